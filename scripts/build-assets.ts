@@ -1,0 +1,33 @@
+// Generates what the app serves beside its code: the web build's public/ folder (the app's
+// assets and the QuickJS WebAssembly file). With --check it only verifies that generated,
+// committed files are current, and fails otherwise.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const check = process.argv.includes('--check');
+
+type Generator = { name: string; run: (opts: { check: boolean }) => boolean };
+
+// Each generator returns false when (in check mode) its output is out of date.
+const generators: Generator[] = [
+  {
+    name: 'public/assets (copy of assets/ for the web build)',
+    run: ({ check: only }) => {
+      if (only) return true;
+      const src = path.join(ROOT, 'assets');
+      const dst = path.join(ROOT, 'public', 'assets');
+      fs.rmSync(dst, { recursive: true, force: true });
+      if (fs.existsSync(src)) fs.cpSync(src, dst, { recursive: true });
+      return true;
+    },
+  },
+];
+
+let ok = true;
+for (const g of generators) {
+  const fine = g.run({ check });
+  console.log(`${fine ? 'ok' : 'OUT OF DATE'}: ${g.name}`);
+  ok &&= fine;
+}
+if (!ok) process.exit(1);

@@ -1,0 +1,86 @@
+// Built-in settings. Production values are our own https hosts; a build may override them with
+// EXPO_PUBLIC_ZORVANI_* variables (inlined by the bundler), a web page may carry an override
+// object in `window.__ZORVANI_SETTINGS__`, and tests call `overrideSettings`. http is accepted
+// only for loopback hosts.
+
+export interface Settings {
+  /** The three chain JSON-RPC endpoints, in preference order. */
+  rpcEndpoints: [string, string, string];
+  /** Block explorer web pages ("<explorerWebUrl>/tx/<hash>"). */
+  explorerWebUrl: string;
+  /** Block explorer API base ("<explorerApiUrl>/address/<address>"). */
+  explorerApiUrl: string;
+  /** The outside exchange's price API base. */
+  priceApiUrl: string;
+}
+
+const PRODUCTION: Settings = {
+  rpcEndpoints: [
+    'https://rpc1.zorvani.org/rpc',
+    'https://rpc2.zorvani.org/rpc',
+    'https://rpc3.zorvani.org/rpc',
+  ],
+  explorerWebUrl: 'https://explorer.zorvani.org',
+  explorerApiUrl: 'https://explorer.zorvani.org/api',
+  priceApiUrl: 'https://api.zorvani-exchange.com',
+};
+
+// Each variable is named in full so the bundler can inline it.
+function fromEnvironment(): Partial<Settings> {
+  const env: Partial<Settings> = {};
+  const rpc = process.env.EXPO_PUBLIC_ZORVANI_RPC_ENDPOINTS;
+  if (rpc) env.rpcEndpoints = rpc.split(",").map((s: string) => s.trim()) as Settings['rpcEndpoints'];
+  const explorerWeb = process.env.EXPO_PUBLIC_ZORVANI_EXPLORER_WEB_URL;
+  if (explorerWeb) env.explorerWebUrl = explorerWeb;
+  const explorerApi = process.env.EXPO_PUBLIC_ZORVANI_EXPLORER_API_URL;
+  if (explorerApi) env.explorerApiUrl = explorerApi;
+  const price = process.env.EXPO_PUBLIC_ZORVANI_PRICE_API_URL;
+  if (price) env.priceApiUrl = price;
+  return env;
+}
+
+function fromPage(): Partial<Settings> {
+  const injected = (globalThis as { __ZORVANI_SETTINGS__?: Partial<Settings> }).__ZORVANI_SETTINGS__;
+  return injected && typeof injected === 'object' ? injected : {};
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function checkUrl(name: string, url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`setting ${name} is not a URL: ${url}`);
+  }
+  if (parsed.protocol === 'https:') return;
+  if (parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname)) return;
+  throw new Error(`setting ${name} must use https (http only for loopback): ${url}`);
+}
+
+function validate(s: Settings): Settings {
+  if (!Array.isArray(s.rpcEndpoints) || s.rpcEndpoints.length !== 3) {
+    throw new Error('setting rpcEndpoints must list exactly three URLs');
+  }
+  s.rpcEndpoints.forEach((u, i) => checkUrl(`rpcEndpoints[${i}]`, u));
+  for (const key of ['explorerWebUrl', 'explorerApiUrl', 'priceApiUrl'] as const) {
+    checkUrl(key, s[key]);
+  }
+  return s;
+}
+
+let current: Settings = validate({ ...PRODUCTION, ...fromEnvironment(), ...fromPage() });
+
+/** The settings in force. */
+export function settings(): Readonly<Settings> {
+  return current;
+}
+
+/** Replaces some settings (tests, tools); returns a function that restores the previous ones. */
+export function overrideSettings(partial: Partial<Settings>): () => void {
+  const previous = current;
+  current = validate({ ...current, ...partial });
+  return () => {
+    current = previous;
+  };
+}

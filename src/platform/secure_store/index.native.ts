@@ -1,0 +1,8 @@
+import { definePort } from '../port';
+import { NativeSecureStore } from './native';
+import type { SecureStore } from './types';
+
+export type { SecureStore } from './types';
+export { MemorySecureStore } from './memory';
+
+export const secureStorePort = definePort<SecureStore>('SecureStore', () => new NativeSecureStore());

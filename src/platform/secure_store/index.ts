@@ -1,0 +1,9 @@
+import { definePort } from '../port';
+import { MemorySecureStore } from './memory';
+import type { SecureStore } from './types';
+
+export type { SecureStore } from './types';
+export { MemorySecureStore } from './memory';
+
+/** The one shared secure store of the wallet (node: in memory). */
+export const secureStorePort = definePort<SecureStore>('SecureStore', () => new MemorySecureStore());

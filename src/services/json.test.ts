@@ -1,0 +1,57 @@
+import fc from 'fast-check';
+
+import { FormatError } from './errors';
+import { parseJson, stringifyJson } from './json';
+
+describe('JSON model', () => {
+  it.each([
+    ['5', 5n],
+    ['5.0', 5],
+    ['-0', 0n],
+    ['1e3', 1000],
+    ['18446744073709551617', 18446744073709551617n],
+  ])('reads %s with its kind', (text, expected) => {
+    const v = parseJson(text);
+    expect(typeof v).toBe(typeof expected);
+    expect(v).toEqual(expected);
+  });
+
+  it('tells 5 and 5.0 apart, also when written back', () => {
+    expect(stringifyJson(parseJson('5'))).toBe('5');
+    expect(stringifyJson(parseJson('5.0'))).toBe('5.0');
+    expect(stringifyJson({ a: 2n ** 64n + 1n })).toBe('{"a":18446744073709551617}');
+  });
+
+  it('keeps member order and indents on request', () => {
+    const m = new Map<string, unknown>([
+      ['2', 1n],
+      ['1', [true, null]],
+    ]);
+    expect(stringifyJson(m)).toBe('{"2":1,"1":[true,null]}');
+    expect(stringifyJson({ a: [1n], b: {} }, 2)).toBe('{\n  "a": [\n    1\n  ],\n  "b": {}\n}');
+  });
+
+  it.each(['', '{', '[1,]', 'nul', '{"a":1}x'])('refuses malformed text %j', (text) => {
+    expect(() => parseJson(text)).toThrow(FormatError);
+  });
+
+  it('round-trips parse after stringify for any JSON value', () => {
+    const json = fc.letrec((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'small' },
+        fc.constant(null),
+        fc.boolean(),
+        fc.bigInt(),
+        fc.double({ noNaN: true, noDefaultInfinity: true }).filter((d) => !Object.is(d, -0)),
+        fc.string(),
+        fc.array(tie('value')),
+        fc.dictionary(fc.string(), tie('value')),
+      ),
+    })).value;
+    fc.assert(
+      fc.property(json, (v) => {
+        expect(parseJson(stringifyJson(v))).toEqual(v);
+      }),
+    );
+  });
+});

@@ -1,0 +1,106 @@
+// The one JSON model of the wallet. Integer literals read as `bigint` (exact at any size),
+// literals with a fraction or an exponent as `number`; writing turns a bigint into an integer
+// literal and an integral number into a literal with ".0", so a value read back keeps its kind.
+import { parse as losslessParse } from 'lossless-json';
+
+import { FormatError } from './errors';
+
+export type JsonValue = null | boolean | bigint | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+const INTEGER_LITERAL = /^-?(0|[1-9][0-9]*)$/;
+
+function parseNumber(text: string): bigint | number {
+  return INTEGER_LITERAL.test(text) ? BigInt(text) : Number(text);
+}
+
+/** Parses JSON text; malformed text fails with a `FormatError`. */
+export function parseJson(text: string): JsonValue {
+  try {
+    return losslessParse(text, null, parseNumber) as JsonValue;
+  } catch (e) {
+    throw new FormatError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Map);
+}
+
+/** True for a JSON integer (read as bigint). */
+export function isJsonInt(v: unknown): v is bigint {
+  return typeof v === 'bigint';
+}
+
+function writeNumber(n: number): string {
+  if (!Number.isFinite(n)) throw new FormatError(`cannot write ${n} as JSON`);
+  if (Number.isInteger(n)) {
+    const t = String(n);
+    // 1e21 and beyond already print with an exponent, which reads back as a real.
+    return /[e.]/.test(t) ? t : `${t}.0`;
+  }
+  return String(n);
+}
+
+type Writable =
+  | null
+  | undefined
+  | boolean
+  | bigint
+  | number
+  | string
+  | readonly Writable[]
+  | ReadonlyMap<string, Writable>
+  | { readonly [key: string]: Writable }
+  | { toJson(): Writable };
+
+function write(value: unknown, indent: string, depth: number): string | undefined {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return writeNumber(value);
+    case 'string':
+      return JSON.stringify(value);
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+  }
+  const obj = value as object;
+  if (typeof (obj as { toJson?: unknown }).toJson === 'function') {
+    return write((obj as { toJson(): unknown }).toJson(), indent, depth);
+  }
+  const inner = indent ? '\n' + indent.repeat(depth + 1) : '';
+  const close = indent ? '\n' + indent.repeat(depth) : '';
+  const colon = indent ? ': ' : ':';
+  if (Array.isArray(obj)) {
+    if (obj.length === 0) return '[]';
+    const items = obj.map((v) => write(v, indent, depth + 1) ?? 'null');
+    return `[${inner}${items.join(',' + inner)}${close}]`;
+  }
+  const entries: [string, unknown][] =
+    obj instanceof Map ? [...obj.entries()] : Object.entries(obj);
+  const parts: string[] = [];
+  for (const [k, v] of entries) {
+    const w = write(v, indent, depth + 1);
+    if (w !== undefined) parts.push(`${JSON.stringify(String(k))}${colon}${w}`);
+  }
+  if (parts.length === 0) return '{}';
+  return `{${inner}${parts.join(',' + inner)}${close}}`;
+}
+
+/**
+ * Writes a value as JSON text: compact by default, or indented by `indent` spaces. Members keep
+ * their insertion order (a `Map` keeps its order even for keys that look like numbers).
+ */
+export function stringifyJson(value: Writable | unknown, indent = 0): string {
+  const out = write(value, ' '.repeat(indent), 0);
+  if (out === undefined) throw new FormatError('value cannot be written as JSON');
+  return out;
+}
