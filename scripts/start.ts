@@ -1,0 +1,56 @@
+// `npm start`: the local network and the web app pointed at it, both on 127.0.0.1.
+import * as path from 'node:path';
+
+import { startDevnet } from '../devnet';
+import { exportWeb } from './export-web';
+import { serveStatic } from './lib/static_server';
+
+const ROOT = path.resolve(__dirname, '..');
+
+function port(name: string, fallback: number): number {
+  const v = process.env[name];
+  return v ? Number(v) : fallback;
+}
+
+async function main(): Promise<void> {
+  const devnet = await startDevnet({
+    ports: {
+      rpc0: port('DEVNET_RPC0_PORT', 18545),
+      rpc1: port('DEVNET_RPC1_PORT', 18546),
+      rpc2: port('DEVNET_RPC2_PORT', 18547),
+      explorer: port('DEVNET_EXPLORER_PORT', 18550),
+      price: port('DEVNET_PRICE_PORT', 18551),
+      control: port('DEVNET_CONTROL_PORT', 18552),
+    },
+    blockIntervalMs: port('DEVNET_BLOCK_MS', 3000),
+    logger: (line) => console.log(`[devnet] ${line}`),
+  });
+  exportWeb(path.join(ROOT, 'dist'));
+  const app = await serveStatic(path.join(ROOT, 'dist'), {
+    port: port('PORT', 8080),
+    settings: {
+      rpcEndpoints: devnet.rpcUrls,
+      explorerApiUrl: devnet.explorerUrl,
+      explorerWebUrl: devnet.explorerUrl,
+      priceApiUrl: devnet.priceUrl,
+    },
+  });
+  console.log('');
+  console.log(`devnet RPC:      ${devnet.rpcUrls.join('  ')}`);
+  console.log(`devnet explorer: ${devnet.explorerUrl}`);
+  console.log(`devnet faucet:   POST ${devnet.controlUrl}/faucet {"address": "zorv1…", "amount": "<nanos>"}`);
+  console.log('');
+  console.log(`Zorvani Wallet:  ${app.url}/`);
+  const stop = async () => {
+    await app.close();
+    await devnet.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
