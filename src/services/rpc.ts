@@ -1,0 +1,329 @@
+// Chain JSON-RPC 2.0 client: failover across three endpoints, a preference for the one that last
+// answered, and a 90-second cool-down for endpoints that time out or fail at the transport level.
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import { settings } from '../constants';
+import { clockPort, type Clock } from '../platform/clock';
+import { errorText, FormatError, RpcError } from './errors';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+
+/** Time allowed for one attempt against one endpoint. */
+export const RPC_ATTEMPT_TIMEOUT_MS = 8_000;
+/** How long an endpoint that timed out or failed at the transport level is skipped. */
+export const RPC_COOL_DOWN_MS = 90_000;
+
+export type RpcParams = JsonObject | JsonValue[];
+
+export interface RpcClientOptions {
+  /** Replaces the endpoints from the settings (tests, tools). */
+  endpoints?: readonly string[];
+  /** Replaces the clock port (timers and cool-downs). */
+  clock?: Clock;
+  /** Replaces the time allowed for one attempt. */
+  timeoutMs?: number;
+  /** Replaces the global fetch. */
+  fetch?: typeof fetch;
+}
+
+/** Why one attempt against one endpoint failed: it is noted and the next endpoint is tried. */
+class AttemptFailure extends Error {
+  constructor(
+    readonly note: string,
+    readonly coolDown: boolean,
+  ) {
+    super(note);
+  }
+}
+
+class AttemptTimeout extends Error {}
+
+/** The text of a failed fetch, with the socket-level cause that fetch wraps. */
+function transportText(e: unknown): string {
+  const text = errorText(e);
+  const cause = (e as { cause?: unknown } | null)?.cause;
+  if (cause instanceof Error && cause.message && !text.includes(cause.message)) {
+    return `${text} (${cause.message})`;
+  }
+  return text;
+}
+
+export class RpcClient {
+  readonly endpoints: readonly string[];
+  requestCounter = 0;
+  preferredIndex = 0;
+  readonly timeout: number;
+  readonly coolDownUntil = new Map<string, number>();
+
+  private readonly injectedClock: Clock | undefined;
+  private readonly fetchImpl: typeof fetch;
+  private readonly inFlight = new Set<AbortController>();
+  private closed = false;
+
+  constructor(options: RpcClientOptions = {}) {
+    const endpoints = options.endpoints ?? settings().rpcEndpoints;
+    if (endpoints.length !== 3) {
+      throw new RangeError(`RpcClient needs exactly 3 endpoints, got ${endpoints.length}`);
+    }
+    this.endpoints = Object.freeze([...endpoints]);
+    this.timeout = options.timeoutMs ?? RPC_ATTEMPT_TIMEOUT_MS;
+    this.injectedClock = options.clock;
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  private get clock(): Clock {
+    return this.injectedClock ?? clockPort.get();
+  }
+
+  /** Aborts every request still running; later calls fail without touching the network. */
+  close(): void {
+    this.closed = true;
+    for (const c of this.inFlight) c.abort();
+    this.inFlight.clear();
+  }
+
+  /** Preferred endpoint first (when it is not the primary), then the rest in list order. */
+  _orderedEndpoints(): number[] {
+    const p = this.preferredIndex;
+    if (p === 1 || p === 2) return [p, ...[0, 1, 2].filter((i) => i !== p)];
+    return [0, 1, 2];
+  }
+
+  /** Sends one JSON-RPC request; resolves to its "result" (null when absent). */
+  async call(method: string, params: RpcParams): Promise<JsonValue> {
+    const id = ++this.requestCounter;
+    const body = stringifyJson({ jsonrpc: '2.0', id: BigInt(id), method, params });
+
+    const now = this.clock.now();
+    const ordered = this._orderedEndpoints();
+    let eligible = ordered.filter((i) => {
+      const until = this.coolDownUntil.get(this.endpoints[i]);
+      return until === undefined || until <= now;
+    });
+    if (eligible.length === 0) eligible = ordered;
+
+    const notes: string[] = [];
+    for (const index of eligible) {
+      const url = this.endpoints[index];
+      try {
+        return await this.attempt(index, body);
+      } catch (e) {
+        if (e instanceof RpcError) throw e;
+        if (e instanceof AttemptFailure) {
+          if (e.coolDown) this.coolDownUntil.set(url, this.clock.now() + RPC_COOL_DOWN_MS);
+          notes.push(`${url}: ${e.note}`);
+          continue;
+        }
+        throw e;
+      }
+    }
+    throw new RpcError(
+      -32603,
+      `Could not reach the Zorvani network (${notes.join('; ')}). Check your connection and try again.`,
+    );
+  }
+
+  /** One POST to one endpoint; failures that move on to the next endpoint are `AttemptFailure`s. */
+  private async attempt(index: number, body: string): Promise<JsonValue> {
+    const url = this.endpoints[index];
+    if (this.closed) throw new AttemptFailure('client closed', false);
+
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    const clock = this.clock;
+    let timedOut = false;
+    let timer: ReturnType<Clock['setTimeout']> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => {
+        timedOut = true;
+        reject(new AttemptTimeout());
+        controller.abort();
+      }, this.timeout);
+    });
+    // A rejection that loses the race must not surface as unhandled.
+    deadline.catch(() => undefined);
+
+    let status: number;
+    let text: string;
+    try {
+      const exchange = (async () => {
+        const response = await this.fetchImpl(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body,
+          signal: controller.signal,
+        });
+        if (response.status !== 200) {
+          // Drain so the connection can be reused; its content does not matter.
+          response.body?.cancel().catch(() => undefined);
+          return { status: response.status, text: '' };
+        }
+        return { status: 200, text: await response.text() };
+      })();
+      ({ status, text } = await Promise.race([exchange, deadline]));
+    } catch (e) {
+      if (timedOut || e instanceof AttemptTimeout) throw new AttemptFailure('timeout', true);
+      throw new AttemptFailure(transportText(e), true);
+    } finally {
+      if (timer !== undefined) clock.clearTimeout(timer);
+      this.inFlight.delete(controller);
+    }
+
+    if (status !== 200) throw new AttemptFailure(`http ${status}`, false);
+    return this.readAnswer(index, text);
+  }
+
+  private readAnswer(index: number, text: string): JsonValue {
+    const url = this.endpoints[index];
+    let answer: JsonValue;
+    try {
+      answer = parseJson(text);
+    } catch (e) {
+      throw new AttemptFailure(errorText(e), true);
+    }
+    if (!isJsonObject(answer)) {
+      throw new AttemptFailure(errorText(new FormatError('rpc answer is not a JSON object')), true);
+    }
+    if ('error' in answer) {
+      const error = answer.error;
+      if (!isJsonObject(error)) {
+        throw new AttemptFailure(
+          errorText(new FormatError(`rpc "error" member is not an object: ${stringifyJson(error)}`)),
+          true,
+        );
+      }
+      // The endpoint answered: it is reachable, whatever the error says.
+      this.coolDownUntil.delete(url);
+      this.preferredIndex = index;
+      const code = error.code ?? null;
+      const message = error.message ?? null;
+      if (code !== null && typeof code !== 'bigint') {
+        throw new AttemptFailure(
+          errorText(new FormatError(`rpc error "code" is not an integer: ${stringifyJson(code)}`)),
+          true,
+        );
+      }
+      if (message !== null && typeof message !== 'string') {
+        throw new AttemptFailure(
+          errorText(new FormatError(`rpc error "message" is not a string: ${stringifyJson(message)}`)),
+          true,
+        );
+      }
+      throw new RpcError(code === null ? -32603 : Number(code), message ?? 'rpc error');
+    }
+    this.coolDownUntil.delete(url);
+    this.preferredIndex = index;
+    return answer.result ?? null;
+  }
+
+  // ---- typed wrappers -------------------------------------------------------------------------
+
+  /** Balance in nanos. */
+  async getBalance(address: string): Promise<bigint> {
+    return _parseUintLike(await this.call('state.getBalance', { address }));
+  }
+
+  async getNonce(address: string): Promise<bigint> {
+    return readNonce(await this.call('state.getNonce', { address })) ?? 0n;
+  }
+
+  /** The next nonce counting the node's pending pool; nodes without the method fall back. */
+  async getPendingNonce(address: string): Promise<bigint> {
+    let result: JsonValue;
+    try {
+      result = await this.call('state.getPendingNonce', { address });
+    } catch (e) {
+      if (e instanceof RpcError) return this.getNonce(address);
+      throw e;
+    }
+    if (typeof result === 'bigint' || typeof result === 'string') return readNonce(result) ?? 0n;
+    return this.getNonce(address);
+  }
+
+  /** Sends a signed envelope; resolves to the transaction hash. */
+  async sendRawTransaction(envelope: Uint8Array): Promise<string> {
+    const result = await this.call('tx.sendRawTransaction', [`0x${bytesToHex(envelope)}`]);
+    if (typeof result === 'string') return result;
+    if (isJsonObject(result)) {
+      if (typeof result.hash === 'string') return result.hash;
+      if (typeof result.txid === 'string') return result.txid;
+    }
+    throw new RpcError(-32603, 'unexpected sendRawTransaction result shape');
+  }
+
+  /** The node's status object for a transaction, or null (also when no node is reachable). */
+  async txStatus(hash: string): Promise<JsonObject | null> {
+    try {
+      const result = await this.call('tx.getStatus', [hash]);
+      return isJsonObject(result) ? result : null;
+    } catch (e) {
+      if (e instanceof RpcError) return null;
+      throw e;
+    }
+  }
+
+  /** The chain height, 0 when the node gives none. */
+  async chainHead(): Promise<bigint> {
+    const result = await this.call('chain.getHead', {});
+    if (isJsonObject(result) && typeof result.height === 'bigint') return result.height;
+    return 0n;
+  }
+
+  /** A read-only contract call; null when the node has no such contract or returns no text. */
+  async stateCall(to: string, data: Uint8Array): Promise<Uint8Array | null> {
+    let result: JsonValue;
+    try {
+      result = await this.call('state.call', { to, data: `0x${bytesToHex(data)}` });
+    } catch (e) {
+      if (e instanceof RpcError && e.message.toLowerCase().includes('contract not found')) return null;
+      throw e;
+    }
+    if (typeof result !== 'string') return null;
+    return hexPairs(result);
+  }
+}
+
+/** One "0x"/"0X" prefix dropped, then pairs of hex digits; a lone trailing digit is ignored. */
+function hexPairs(text: string): Uint8Array {
+  const hex = text.startsWith('0x') || text.startsWith('0X') ? text.slice(2) : text;
+  const out = new Uint8Array(hex.length >> 1);
+  for (let i = 0; i < out.length; i++) {
+    const pair = hex.slice(2 * i, 2 * i + 2);
+    if (!/^[0-9a-fA-F]{2}$/.test(pair)) throw new FormatError(`invalid hex byte "${pair}" in state.call result`);
+    out[i] = parseInt(pair, 16);
+  }
+  return out;
+}
+
+const DECIMAL = /^[+-]?[0-9]+$/;
+const HEX_DIGITS = /^[0-9a-fA-F]+$/;
+
+/** A text read as an integer: hexadecimal after "0x"/"0X", decimal otherwise; null when unreadable. */
+function parseIntText(text: string): bigint | null {
+  const t = text.trim();
+  if (t.startsWith('0x') || t.startsWith('0X')) {
+    const digits = t.slice(2);
+    return HEX_DIGITS.test(digits) ? BigInt(`0x${digits}`) : null;
+  }
+  return DECIMAL.test(t) ? BigInt(t) : null;
+}
+
+function readNonce(value: JsonValue): bigint | null {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'string') return parseIntText(value);
+  return null;
+}
+
+/** The balance reader: integers as they are, numeric texts, or an object's balance member. */
+export function _parseUintLike(value: JsonValue | undefined): bigint {
+  if (value === null || value === undefined) return 0n;
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'string') {
+    const parsed = parseIntText(value);
+    if (parsed === null) throw new FormatError(`invalid balance value: ${value}`);
+    return parsed;
+  }
+  if (isJsonObject(value)) {
+    return _parseUintLike(value.confirmed ?? value.available ?? value.balance);
+  }
+  return 0n;
+}
