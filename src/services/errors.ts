@@ -114,3 +114,20 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }
+
+/**
+ * The secure store can no longer be read back: the platform cannot decrypt its values (usually
+ * after a system backup was restored or the data moved to another device). `cause` is the
+ * platform's error.
+ */
+export class WalletStorageCorruptedException extends Error {
+  override readonly cause: unknown;
+  constructor(cause: unknown) {
+    super(errorText(cause));
+    this.name = 'WalletStorageCorruptedException';
+    this.cause = cause;
+  }
+  override toString(): string {
+    return `WalletStorageCorruptedException: ${errorText(this.cause)}`;
+  }
+}

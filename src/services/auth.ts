@@ -1,0 +1,406 @@
+// The wallet password, the vault key derived from it (PBKDF2-HMAC-SHA256) and sealed strings
+// (AES-256-GCM) kept in the shared secure store.
+import { gcm } from '@noble/ciphers/aes.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { kdfPort } from '../platform/kdf';
+import { randomPort } from '../platform/random';
+import { secureStorePort, type SecureStore } from '../platform/secure_store';
+import { errorText, FormatError, PlatformError, WalletStorageCorruptedException } from './errors';
+import { isJsonInt, isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
+
+/** The password record (compact JSON). */
+export const AUTH_KEY = 'zorvani.wallet.auth.v1';
+/** The account list, sealed under the vault key. */
+export const ACCOUNTS_KEY = 'zorvani.wallet.accounts.v1';
+/** The biometric copy of the vault key, as hex. */
+export const BIOMETRIC_KEY = 'zorvani.wallet.biometric_key.v1';
+
+/** PBKDF2 iterations of every new password record. */
+export const KDF_ROUNDS = 200000;
+
+/**
+ * The text sealed into every password record's verifier: a key that opens it to exactly this
+ * text is the vault key. 30 ASCII characters; changing it invalidates every stored password.
+ */
+export const CHECK_TEXT = 'Zorvani wallet vault check v01';
+
+const SALT_BYTES = 16;
+const NONCE_BYTES = 12;
+const KEY_BYTES = 32;
+
+/**
+ * The one secure-store handle that every secret-keeping part of the wallet shares (the auth
+ * record, the vault, the pairing session, the store's sign-in and licences).
+ */
+export function sharedSecureStore(): SecureStore {
+  return secureStorePort.get();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bytes, hex and UTF-8
+
+export function _randomBytes(count: number): Uint8Array {
+  const bytes = randomPort.get().getRandomBytes(count);
+  if (bytes.length !== count) {
+    throw new PlatformError('Random', `expected ${count} random bytes, got ${bytes.length}`);
+  }
+  return bytes;
+}
+
+const HEX_DIGITS = '0123456789abcdef';
+
+/** Lower-case hex, two digits a byte, no prefix. */
+export function _hex(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) {
+    out += HEX_DIGITS[bytes[i] >> 4] + HEX_DIGITS[bytes[i] & 15];
+  }
+  return out;
+}
+
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48; // 0-9
+  if (code >= 97 && code <= 102) return code - 87; // a-f
+  if (code >= 65 && code <= 70) return code - 55; // A-F
+  return -1;
+}
+
+/**
+ * Reads hex two digits at a time; a trailing odd digit is ignored. The error names the offset
+ * only: the text may be key material.
+ */
+export function _bytes(hex: string): Uint8Array {
+  const out = new Uint8Array(hex.length >> 1);
+  for (let i = 0; i < out.length; i++) {
+    const hi = hexValue(hex.charCodeAt(2 * i));
+    const lo = hexValue(hex.charCodeAt(2 * i + 1));
+    if (hi < 0 || lo < 0) throw new FormatError(`invalid hex digit pair at offset ${2 * i}`);
+    out[i] = (hi << 4) | lo;
+  }
+  return out;
+}
+
+const utf8Encoder = new TextEncoder();
+
+export function _utf8(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+function makeFatalDecoder(): TextDecoder | null {
+  try {
+    // ignoreBOM keeps a leading U+FEFF as part of the text instead of dropping it.
+    return typeof TextDecoder === 'undefined'
+      ? null
+      : new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  } catch {
+    return null; // engines whose TextDecoder cannot be strict
+  }
+}
+
+const fatalDecoder = makeFatalDecoder();
+
+/**
+ * Strict UTF-8 decoding for engines without a strict TextDecoder: overlong forms, surrogates,
+ * code points past U+10FFFF and cut sequences are errors.
+ */
+export function _utf8DecodeStrict(bytes: Uint8Array): string {
+  const units: number[] = [];
+  let out = '';
+  const bad = () => new FormatError('invalid UTF-8');
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i];
+    let cp: number;
+    let need: number;
+    let min: number;
+    if (b < 0x80) {
+      cp = b;
+      need = 0;
+      min = 0;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      cp = b & 0x1f;
+      need = 1;
+      min = 0x80;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      cp = b & 0x0f;
+      need = 2;
+      min = 0x800;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      cp = b & 0x07;
+      need = 3;
+      min = 0x10000;
+    } else {
+      throw bad();
+    }
+    for (let k = 1; k <= need; k++) {
+      const c = bytes[i + k];
+      if (c === undefined || (c & 0xc0) !== 0x80) throw bad();
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw bad();
+    i += need + 1;
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+    if (units.length >= 8192) {
+      out += String.fromCharCode(...units);
+      units.length = 0;
+    }
+  }
+  return out + String.fromCharCode(...units);
+}
+
+function utf8DecodeStrict(bytes: Uint8Array): string {
+  return fatalDecoder ? fatalDecoder.decode(bytes) : _utf8DecodeStrict(bytes);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key derivation and AES-GCM
+
+/** PBKDF2-HMAC-SHA256 over the password's UTF-8 bytes exactly as typed; 32 bytes. */
+export async function _deriveKey(
+  password: string,
+  salt: Uint8Array,
+  iterations: number,
+): Promise<Uint8Array> {
+  const passwordBytes = _utf8(password);
+  try {
+    const key = await kdfPort.get().pbkdf2Sha256(passwordBytes, salt, iterations, KEY_BYTES);
+    if (key.length !== KEY_BYTES) {
+      throw new PlatformError('KDF', `expected a ${KEY_BYTES}-byte key, got ${key.length} bytes`);
+    }
+    return key;
+  } finally {
+    passwordBytes.fill(0);
+  }
+}
+
+/** AES-256-GCM, 12-byte nonce, no associated data; the 16-byte tag follows the ciphertext. */
+export function _aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Uint8Array {
+  return gcm(key, nonce).encrypt(data);
+}
+
+/** Fails when the tag does not match (wrong key, changed data). */
+export function _aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Uint8Array {
+  return gcm(key, nonce).decrypt(data);
+}
+
+function openToText(key: Uint8Array, nonce: Uint8Array, ct: Uint8Array): string {
+  return utf8DecodeStrict(_aesGcmDecrypt(key, nonce, ct));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sealed strings
+
+/** Seals a text under the vault key: compact {"v":1,"iv":hex,"ct":hex} with a fresh nonce. */
+export function encryptToString(key: Uint8Array, plaintext: string): string {
+  const nonce = _randomBytes(NONCE_BYTES);
+  const ct = _aesGcmEncrypt(key, nonce, _utf8(plaintext));
+  return stringifyJson({ v: 1n, iv: _hex(nonce), ct: _hex(ct) });
+}
+
+/**
+ * Opens a sealed string; null for anything that does not open to valid UTF-8 under this key
+ * (empty text, not JSON, another version, damaged digits, another key).
+ */
+export function decryptFromString(key: Uint8Array, sealed: string): string | null {
+  if (sealed === '') return null;
+  try {
+    const obj = parseJson(sealed);
+    if (!isJsonObject(obj)) return null;
+    if (obj.v !== 1n && obj.v !== 1) return null;
+    const { iv, ct } = obj;
+    if (typeof iv !== 'string' || typeof ct !== 'string') return null;
+    return openToText(key, _bytes(iv), _bytes(ct));
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage corruption
+
+const CORRUPTION_MARKERS = [
+  'bad_decrypt',
+  'badpadding',
+  'aeadbadtag',
+  'bad_tag',
+  'mac check in gcm failed',
+  'failed to decrypt',
+  'invalid keystore format',
+];
+
+/** True when a store failure means the stored values can no longer be decrypted. */
+export function isStorageCorruptionError(error: unknown): boolean {
+  if (error instanceof WalletStorageCorruptedException) return true;
+  const text = errorText(error).toLowerCase();
+  if (CORRUPTION_MARKERS.some((m) => text.includes(m))) return true;
+  return error instanceof PlatformError && text.includes('decrypt');
+}
+
+/** Reads an entry, turning a corruption failure into `WalletStorageCorruptedException`. */
+export async function readOrCorrupted(storage: SecureStore, key: string): Promise<string | null> {
+  try {
+    return await storage.getItem(key);
+  } catch (e) {
+    if (isStorageCorruptionError(e) && !(e instanceof WalletStorageCorruptedException)) {
+      throw new WalletStorageCorruptedException(e);
+    }
+    throw e;
+  }
+}
+
+/** Lower-case hex of the SHA-256 digest (64 digits). */
+export function sha256Hex(bytes: Uint8Array): string {
+  return _hex(sha256(bytes));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The password record
+
+interface PasswordRecord {
+  salt: Uint8Array;
+  kdfRounds: number;
+  verifierCt: Uint8Array;
+  verifierIv: Uint8Array;
+}
+
+function hexMember(obj: JsonObject, name: string): Uint8Array {
+  const v = obj[name];
+  if (typeof v !== 'string') throw new FormatError(`password record: "${name}" is not a text`);
+  return _bytes(v);
+}
+
+function parseRecordObject(text: string): JsonObject {
+  const obj = parseJson(text);
+  if (!isJsonObject(obj)) throw new FormatError('password record is not a JSON object');
+  return obj;
+}
+
+function parseRecord(text: string): PasswordRecord {
+  const obj = parseRecordObject(text);
+  const salt = hexMember(obj, 'salt');
+  const rounds = obj.kdfRounds;
+  if (!isJsonInt(rounds)) throw new FormatError('password record: "kdfRounds" is not an integer');
+  return {
+    salt,
+    kdfRounds: Number(rounds),
+    verifierCt: hexMember(obj, 'verifierCt'),
+    verifierIv: hexMember(obj, 'verifierIv'),
+  };
+}
+
+function opensToCheckText(key: Uint8Array, iv: Uint8Array, ct: Uint8Array): boolean {
+  try {
+    return openToText(key, iv, ct) === CHECK_TEXT;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The password record and the biometric copy of the vault key. Holds no state but its store;
+ * the vault key itself lives only in the vault state while the wallet is unlocked.
+ */
+export class AuthService {
+  constructor(readonly storage: SecureStore = sharedSecureStore()) {}
+
+  /** Writes a new password record (replacing any old one) and returns the new vault key. */
+  async setPassword(password: string): Promise<Uint8Array> {
+    const salt = _randomBytes(SALT_BYTES);
+    const key = await _deriveKey(password, salt, KDF_ROUNDS);
+    const nonce = _randomBytes(NONCE_BYTES);
+    const verifier = _aesGcmEncrypt(key, nonce, _utf8(CHECK_TEXT));
+    const record = stringifyJson({
+      salt: _hex(salt),
+      kdfRounds: BigInt(KDF_ROUNDS),
+      verifierCt: _hex(verifier),
+      verifierIv: _hex(nonce),
+    });
+    await this.storage.setItem(AUTH_KEY, record);
+    return key;
+  }
+
+  /** The vault key for this password; null when it is wrong or no password is set. */
+  async verify(password: string): Promise<Uint8Array | null> {
+    const text = await readOrCorrupted(this.storage, AUTH_KEY);
+    if (text === null) return null;
+    const record = parseRecord(text);
+    const key = await _deriveKey(password, record.salt, record.kdfRounds);
+    if (opensToCheckText(key, record.verifierIv, record.verifierCt)) return key;
+    key.fill(0);
+    return null;
+  }
+
+  /** Whether the key opens the stored verifier; any failure, a missing record included, is false. */
+  async keyMatchesVerifier(key: Uint8Array): Promise<boolean> {
+    try {
+      const text = await this.storage.getItem(AUTH_KEY);
+      if (text === null) return false;
+      const obj = parseRecordObject(text);
+      return opensToCheckText(key, hexMember(obj, 'verifierIv'), hexMember(obj, 'verifierCt'));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether a password record exists. */
+  async isConfigured(): Promise<boolean> {
+    return (await readOrCorrupted(this.storage, AUTH_KEY)) !== null;
+  }
+
+  async storeBiometricKey(key: Uint8Array): Promise<void> {
+    await this.storage.setItem(BIOMETRIC_KEY, _hex(key));
+  }
+
+  /** The biometric copy; null when missing, empty, unreadable or not hex. */
+  async readBiometricKey(): Promise<Uint8Array | null> {
+    try {
+      const hex = await this.storage.getItem(BIOMETRIC_KEY);
+      if (!hex) return null;
+      return _bytes(hex);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the biometric entry exists (an empty value counts); a failed read is false. */
+  async hasBiometricKey(): Promise<boolean> {
+    try {
+      return (await this.storage.getItem(BIOMETRIC_KEY)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  async clearBiometricKey(): Promise<void> {
+    try {
+      await this.storage.deleteItem(BIOMETRIC_KEY);
+    } catch {
+      // A copy that cannot be deleted is rejected by the verifier check anyway.
+    }
+  }
+
+  /**
+   * Deletes every entry of the shared store (other parts' entries included). When the store
+   * cannot clear itself, the wallet's own three entries are deleted one by one.
+   */
+  async wipeAll(): Promise<void> {
+    try {
+      await this.storage.deleteAll();
+      return;
+    } catch {
+      // fall through to the one-by-one deletes
+    }
+    for (const key of [AUTH_KEY, ACCOUNTS_KEY, BIOMETRIC_KEY]) {
+      try {
+        await this.storage.deleteItem(key);
+      } catch {
+        // each delete is independent of the others
+      }
+    }
+  }
+}

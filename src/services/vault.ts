@@ -1,0 +1,62 @@
+// The encrypted account vault: the account list sealed under the vault key in one entry of the
+// shared secure store.
+import type { SecureStore } from '../platform/secure_store';
+import { decodeVault, encodeVault, type Account } from '../models/account';
+import { ACCOUNTS_KEY, decryptFromString, encryptToString, readOrCorrupted } from './auth';
+import { StateError } from './errors';
+
+export const VAULT_DECRYPT_FAILED = 'Vault decrypt failed — wrong password?';
+
+/**
+ * The user's accounts. Holds no list in memory: every operation reads the store afresh, so two
+ * vaults with the same key see the same accounts. Without a key (the wallet is locked) `load`
+ * reads a sealed entry as an empty list and `save` refuses: accounts are never written unsealed.
+ */
+export class Vault {
+  constructor(
+    readonly storage: SecureStore,
+    readonly key: Uint8Array | null,
+  ) {
+    // Keep the key out of enumeration so that printing a vault cannot show it.
+    Object.defineProperty(this, 'key', { enumerable: false });
+  }
+
+  /** The stored accounts in stored order; empty when nothing is stored. */
+  async load(): Promise<Account[]> {
+    const stored = await readOrCorrupted(this.storage, ACCOUNTS_KEY);
+    if (stored === null) return [];
+    let text = stored;
+    if (this.key) {
+      const opened = decryptFromString(this.key, stored);
+      if (opened === null) throw new StateError(VAULT_DECRYPT_FAILED);
+      text = opened;
+    }
+    return decodeVault(text);
+  }
+
+  /** Replaces the stored list. */
+  async save(accounts: readonly Account[]): Promise<void> {
+    if (!this.key) throw new StateError('the vault is locked: accounts cannot be saved');
+    await this.storage.setItem(ACCOUNTS_KEY, encryptToString(this.key, encodeVault([...accounts])));
+  }
+
+  /** Adds an account; one already stored under its address is replaced and moves to the end. */
+  async add(account: Account): Promise<void> {
+    const address = account.address;
+    const kept = (await this.load()).filter((a) => a.address !== address);
+    await this.save([...kept, account]);
+  }
+
+  /** Removes the accounts of an address (an unknown address writes the list unchanged). */
+  async remove(address: string): Promise<void> {
+    await this.save((await this.load()).filter((a) => a.address !== address));
+  }
+
+  toString(): string {
+    return this.key ? 'Vault(unlocked)' : 'Vault(locked)';
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+}

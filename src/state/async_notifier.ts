@@ -1,0 +1,216 @@
+// Asynchronous providers on Jotai: a build that re-runs when what it reads changes, a value that
+// screens read without suspense, and notifier operations that set the state themselves.
+//
+// The value is an `AsyncValue<T>`: `state` says whether a build is running, the last build or
+// operation failed, or the value is current; `value` is the current value, which stays while
+// the provider reloads and after an error (undefined until a first value exists).
+import { atom, type Getter, type Setter, type WritableAtom } from 'jotai';
+import { unwrap } from 'jotai/utils';
+
+import { clockPort, type TimerId } from '../platform/clock';
+
+export interface AsyncValue<T> {
+  readonly state: 'loading' | 'data' | 'error';
+  /** The current value: the last one produced, kept while reloading and after an error. */
+  readonly value?: T;
+  /** The failure, when `state` is 'error'. */
+  readonly error?: unknown;
+}
+
+/**
+ * An asynchronous provider. Read it with `useAtomValue` / `store.get`; write 'invalidate' to
+ * build it again (the current value stays while it reloads).
+ */
+export type AsyncProvider<T> = WritableAtom<AsyncValue<T>, [action: 'invalidate'], void>;
+
+export function loadingValue<T>(value?: T): AsyncValue<T> {
+  return value === undefined ? { state: 'loading' } : { state: 'loading', value };
+}
+
+export function dataValue<T>(value: T): AsyncValue<T> {
+  return { state: 'data', value };
+}
+
+export function errorValue<T>(error: unknown, value?: T): AsyncValue<T> {
+  return value === undefined ? { state: 'error', error } : { state: 'error', error, value };
+}
+
+/**
+ * The current value, or the error when the provider failed before any value existed; undefined
+ * while the first build runs.
+ */
+export function requireValue<T>(v: AsyncValue<T>): T | undefined {
+  if (v.value === undefined && v.state === 'error') throw v.error;
+  return v.value;
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** Identifies one run of the build; operations capture it when they start. */
+export type BuildToken = Promise<unknown>;
+
+const PENDING = Symbol('pending');
+const pendingFallback = (): typeof PENDING => PENDING;
+
+export interface AsyncNotifierOptions {
+  /**
+   * Dropped when no one watches it: the value is forgotten and the next watcher builds afresh
+   * (what an unmount does to the provider).
+   */
+  autoDispose?: boolean;
+  /** While watched, build again this long after each build (a one-shot timer per build). */
+  rebuildAfterMs?: number;
+}
+
+export interface AsyncNotifierCore<T> {
+  readonly provider: AsyncProvider<T>;
+  /** The current state. */
+  read(get: Getter): AsyncValue<T>;
+  /** The running or last build (starting it when none has run since its inputs changed). */
+  currentBuild(get: Getter): BuildToken;
+  /** Waits until the current build has settled (never fails). */
+  settled(get: Getter): Promise<void>;
+  /**
+   * Sets the state for the build `token` belongs to. When a newer build has started meanwhile
+   * (its inputs changed or it was invalidated) the newer build's result stands and this is
+   * dropped; returns whether it was applied.
+   */
+  setState(get: Getter, set: Setter, token: BuildToken, value: AsyncValue<T>): boolean;
+  invalidate(set: Setter): void;
+}
+
+interface Memo<T> {
+  gen: number;
+  value: AsyncValue<T>;
+}
+
+interface Lifecycle {
+  mounted: boolean;
+  timer: TimerId | null;
+  invalidate: (() => void) | null;
+}
+
+function same<T>(a: AsyncValue<T>, b: AsyncValue<T>): boolean {
+  return a.state === b.state && a.value === b.value && a.error === b.error;
+}
+
+/**
+ * Makes an asynchronous notifier provider from its build. The build reads other atoms with
+ * `get` before its first await; when any of them changes, it runs again.
+ */
+export function asyncNotifier<T>(
+  build: (get: Getter) => Promise<T>,
+  options: AsyncNotifierOptions = {},
+): AsyncNotifierCore<T> {
+  const epochAtom = atom(0);
+  // Bumped when the provider is disposed, so that the value of an earlier life is not kept.
+  const genAtom = atom(0);
+  const lifecycleAtom = atom(
+    (): Lifecycle => ({ mounted: false, timer: null, invalidate: null }),
+  );
+
+  const cancelTimer = (life: Lifecycle) => {
+    if (life.timer !== null) clockPort.get().clearTimeout(life.timer);
+    life.timer = null;
+  };
+  const startTimer = (life: Lifecycle) => {
+    cancelTimer(life);
+    const ms = options.rebuildAfterMs;
+    if (ms === undefined || !life.mounted) return;
+    life.timer = clockPort.get().setTimeout(() => {
+      life.timer = null;
+      life.invalidate?.();
+    }, ms);
+  };
+
+  const buildAtom = atom((get): Promise<Settled<T>> => {
+    get(epochAtom);
+    get(genAtom);
+    const life = get(lifecycleAtom);
+    startTimer(life);
+    let run: Promise<T>;
+    try {
+      run = build(get);
+    } catch (e) {
+      run = Promise.reject(e);
+    }
+    return run.then(
+      (value): Settled<T> => ({ ok: true, value }),
+      (error: unknown): Settled<T> => ({ ok: false, error }),
+    );
+  });
+
+  const settledAtom = unwrap(buildAtom, pendingFallback);
+  const overrideAtom = atom<{ token: BuildToken; value: AsyncValue<T> } | null>(null);
+
+  const memoAtom = atom((get): Memo<T> => {
+    let prev: Memo<T> | undefined;
+    try {
+      prev = get(memoAtom);
+    } catch {
+      prev = undefined;
+    }
+    const gen = get(genAtom);
+    if (prev && prev.gen !== gen) prev = undefined;
+    const last = prev?.value.value;
+    const token = get(buildAtom);
+    const settled = get(settledAtom);
+    const override = get(overrideAtom);
+    let next: AsyncValue<T>;
+    if (override && override.token === token) next = override.value;
+    else if (settled === PENDING) next = loadingValue(last);
+    else if (settled.ok) next = dataValue(settled.value);
+    else next = errorValue(settled.error, last);
+    if (prev && same(prev.value, next)) return prev;
+    return { gen, value: next };
+  });
+  // Lets the read above see the previous value (the same device `unwrap` uses).
+  (memoAtom as { init?: unknown }).init = undefined;
+
+  // 'mount' and 'dispose' come from the watch lifecycle below; screens write 'invalidate'.
+  type Action = 'invalidate' | 'mount' | 'dispose';
+  const provider = atom(
+    (get) => get(memoAtom).value,
+    (get, set, action: Action) => {
+      const life = get(lifecycleAtom);
+      if (action === 'mount') {
+        life.mounted = true;
+        life.invalidate = () => set(provider, 'invalidate');
+        if (life.timer === null) startTimer(life);
+      } else if (action === 'dispose') {
+        life.mounted = false;
+        life.invalidate = null;
+        cancelTimer(life);
+        set(overrideAtom, null);
+        set(genAtom, (g) => g + 1);
+      } else {
+        set(overrideAtom, null);
+        set(epochAtom, (e) => e + 1);
+      }
+    },
+  );
+
+  if (options.autoDispose || options.rebuildAfterMs !== undefined) {
+    provider.onMount = (setSelf) => {
+      setSelf('mount');
+      return options.autoDispose ? () => setSelf('dispose') : undefined;
+    };
+  }
+
+  return {
+    provider: provider as unknown as AsyncProvider<T>,
+    read: (get) => get(memoAtom).value,
+    currentBuild: (get) => get(buildAtom),
+    settled: async (get) => {
+      await get(buildAtom);
+    },
+    setState(get, set, token, value) {
+      if (get(buildAtom) !== token) return false;
+      set(overrideAtom, { token, value });
+      return true;
+    },
+    invalidate(set) {
+      set(provider, 'invalidate');
+    },
+  };
+}
