@@ -262,9 +262,26 @@ function historyKey(address: string): string {
   return HISTORY_PREFIX + address;
 }
 
+// Parsing and writing a full history through the JSON model costs milliseconds, and every change
+// rewrites it: records are immutable, so each keeps its encoded text, and the last text read or
+// written per address keeps its records. A stored text that differs in any way is parsed afresh.
+const encodedRecords = new WeakMap<TxRecord, string>();
+const lastText = new Map<string, { text: string; records: readonly TxRecord[] }>();
+
+function encodeRecord(record: TxRecord): string {
+  let text = encodedRecords.get(record);
+  if (text === undefined) {
+    text = stringifyJson(record.toJson());
+    encodedRecords.set(record, text);
+  }
+  return text;
+}
+
 async function _write(address: string, records: readonly TxRecord[]): Promise<void> {
-  const text = stringifyJson(records.slice(0, TX_HISTORY_CAP).map((r) => r.toJson()));
+  const kept = records.slice(0, TX_HISTORY_CAP);
+  const text = `[${kept.map(encodeRecord).join(',')}]`;
   await preferencesPort.get().setString(historyKey(address), text);
+  lastText.set(address, { text, records: kept });
 }
 
 async function readInt(key: string): Promise<bigint | null> {
@@ -275,6 +292,14 @@ async function readInt(key: string): Promise<bigint | null> {
 async function _list(address: string): Promise<TxRecord[]> {
   const text = await preferencesPort.get().getString(historyKey(address));
   if (!text) return [];
+  const known = lastText.get(address);
+  if (known !== undefined && known.text === text) return [...known.records];
+  const records = parseHistory(text);
+  lastText.set(address, { text, records: [...records] });
+  return records;
+}
+
+function parseHistory(text: string): TxRecord[] {
   let parsed: JsonValue;
   try {
     parsed = parseJson(text);
