@@ -1,6 +1,14 @@
 // The local network: three chain JSON-RPC endpoints over one ledger, the block explorer's address
 // index, the exchange's price API and a control API, each on its own 127.0.0.1 port.
+import { sha3_256 } from '@noble/hashes/sha3.js';
+
 import type { JsonValue } from '../src/services/json';
+import { controlHandler } from './control';
+import { explorerHandler } from './explorer';
+import { type ActiveFault, DevServer } from './http';
+import { Ledger } from './ledger';
+import { type Market, priceHandler } from './price';
+import { describeRpc, rpcBody, rpcHandler } from './rpc';
 
 /** The three RPC endpoints, in the wallet's preference order. */
 export type RpcServerName = 'rpc0' | 'rpc1' | 'rpc2';
@@ -170,7 +178,217 @@ export interface Devnet {
   stop(): Promise<void>;
 }
 
+/** Ports of `npm run devnet`. */
+export const DEVNET_DEFAULT_PORTS: Record<ServerName | 'control', number> = {
+  rpc0: 18545,
+  rpc1: 18546,
+  rpc2: 18547,
+  explorer: 18550,
+  price: 18551,
+  control: 18552,
+};
+
+const RPC_NAMES: RpcServerName[] = ['rpc0', 'rpc1', 'rpc2'];
+const SERVER_NAMES: ServerName[] = [...RPC_NAMES, 'explorer', 'price'];
+
+function targetsOf(target: FaultTarget): ServerName[] {
+  if (target === 'all') return SERVER_NAMES;
+  if (target === 'rpc') return RPC_NAMES;
+  if (!SERVER_NAMES.includes(target)) throw new Error(`unknown fault target ${String(target)}`);
+  return [target];
+}
+
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
-  void options;
-  throw new Error('startDevnet: not built yet');
+  const log = options.logger ?? (() => {});
+  const network = options.network ?? 'zorvani-devnet';
+  const ledger = new Ledger({
+    identity: {
+      genesisHash: sha3_256(new TextEncoder().encode(`zorvani-devnet/genesis/${network}`)),
+      network,
+      forkId: options.forkId ?? null,
+    },
+    genesis: options.genesis ?? [],
+  });
+  let market: Market = options.price ?? { price: 0.0123, change: -4.2 };
+  let identityMethod: IdentityMethod | null = null;
+  const stateCallHooks: StateCallHook[] = [];
+  let faultCounter = 0;
+
+  const rpcContext = {
+    ledger,
+    identityMethod: () => identityMethod,
+    stateCallHooks,
+    log,
+  };
+  const ports = options.ports ?? {};
+  const servers: Record<ServerName, DevServer> = {
+    rpc0: undefined!,
+    rpc1: undefined!,
+    rpc2: undefined!,
+    explorer: new DevServer({
+      name: 'explorer',
+      port: ports.explorer ?? 0,
+      handle: explorerHandler(ledger, { pageBlocks: options.explorerPageBlocks ?? 500 }),
+      log,
+    }),
+    price: new DevServer({ name: 'price', port: ports.price ?? 0, handle: priceHandler(() => market), log }),
+  };
+  for (const name of RPC_NAMES) {
+    servers[name] = new DevServer({
+      name,
+      port: ports[name] ?? 0,
+      handle: rpcHandler(name, rpcContext),
+      describe: describeRpc,
+      rpcAnswer: rpcBody,
+      log,
+    });
+  }
+
+  const mine = (quiet = false): BlockInfo => {
+    const block = ledger.mine();
+    if (!quiet || block.txs.length > 0) {
+      const verdicts = block.txs.map((h) => {
+        const s = ledger.status(h);
+        return s.status === 'rejected' ? `${h} rejected: ${s.reason}` : `${h} confirmed`;
+      });
+      log(`block ${block.height} ${block.hash}: ${block.txs.length} tx${verdicts.length ? ` (${verdicts.join('; ')})` : ''}`);
+    }
+    return block;
+  };
+
+  const status = (): JsonValue => {
+    const head = ledger.head();
+    const counts: Record<string, JsonValue> = {};
+    const faults: JsonValue[] = [];
+    for (const name of SERVER_NAMES) {
+      const c = servers[name].counts();
+      counts[name] = {
+        total: BigInt(c.total),
+        preflights: BigInt(c.preflights),
+        methods: Object.fromEntries(Object.entries(c.methods).map(([k, v]) => [k, BigInt(v)])),
+        routes: Object.fromEntries(Object.entries(c.routes).map(([k, v]) => [k, BigInt(v)])),
+      };
+      for (const f of servers[name].activeFaults()) faults.push(describeFault(name, f));
+    }
+    return {
+      height: BigInt(head.height),
+      headHash: head.hash,
+      pending: ledger.pending(),
+      blockIntervalMs: BigInt(options.blockIntervalMs ?? 0),
+      identity: {
+        chainId: 1n,
+        genesisHash: devnet.ledger.genesisHash,
+        network,
+        forkId: options.forkId === undefined || options.forkId === null ? null : BigInt(options.forkId),
+        answeredAs: identityMethod,
+      },
+      price: { price: market.price, change: market.change },
+      urls: devnet.urls,
+      faults,
+      counts,
+    };
+  };
+
+  const control = new DevServer({
+    name: 'control',
+    port: ports.control ?? 0,
+    handle: controlHandler({ devnet: () => devnet, status }),
+    log,
+  });
+
+  const all = [...SERVER_NAMES.map((n) => servers[n]), control];
+  try {
+    for (const s of all) await s.start();
+  } catch (e) {
+    await Promise.all(all.map((s) => s.stop().catch(() => {})));
+    throw e;
+  }
+
+  let timer: NodeJS.Timeout | undefined;
+  if (options.blockIntervalMs && options.blockIntervalMs > 0) {
+    timer = setInterval(() => mine(true), options.blockIntervalMs);
+    timer.unref();
+  }
+
+  const urls = {
+    rpc0: servers.rpc0.url,
+    rpc1: servers.rpc1.url,
+    rpc2: servers.rpc2.url,
+    explorer: servers.explorer.url,
+    price: servers.price.url,
+    control: control.url,
+  };
+
+  const devnet: Devnet = {
+    rpcUrls: [`${urls.rpc0}/rpc`, `${urls.rpc1}/rpc`, `${urls.rpc2}/rpc`],
+    explorerUrl: urls.explorer,
+    priceUrl: urls.price,
+    controlUrl: urls.control,
+    urls,
+    ledger: ledger.view(),
+
+    fund(address, nanos) {
+      const { hash, block } = ledger.fund(address, nanos);
+      log(`faucet ${nanos} nanos to ${address}: ${hash} in block ${block.height}`);
+      return hash;
+    },
+    mine: () => mine(),
+    setPrice(price, change = null) {
+      if (!Number.isFinite(price)) throw new Error(`price must be a finite number, got ${price}`);
+      if (change !== null && !Number.isFinite(change)) throw new Error(`change must be a finite number, got ${change}`);
+      market = { price, change };
+      log(`price ${price} change ${change}`);
+    },
+    rejectNext(reason) {
+      ledger.rejectNext(reason);
+    },
+    setIdentityMethod(method) {
+      identityMethod = method;
+    },
+
+    fault(target, fault, rule = {}) {
+      faultCounter += 1;
+      const id = `f${faultCounter}`;
+      const left = rule.times === undefined ? Infinity : rule.times;
+      if (!(left >= 1)) throw new Error(`fault times must be at least 1, got ${rule.times}`);
+      for (const name of targetsOf(target)) servers[name].addFault({ id, fault, rule: { ...rule }, left });
+      log(`fault ${id} on ${target}: ${fault.kind}${rule.method ? ` method ${rule.method}` : ''}${rule.route ? ` route ${rule.route}` : ''}${rule.times ? ` x${rule.times}` : ' (sticky)'}`);
+      return id;
+    },
+    clearFault(id) {
+      for (const name of SERVER_NAMES) servers[name].clearFaults(id);
+    },
+    clearFaults(target = 'all') {
+      for (const name of targetsOf(target)) servers[name].clearFaults();
+    },
+    counts: (server) => servers[server].counts(),
+    resetCounts(server) {
+      for (const name of server ? [server] : SERVER_NAMES) servers[name].resetCounts();
+    },
+
+    onStateCall(hook) {
+      stateCallHooks.push(hook);
+      return () => {
+        const i = stateCallHooks.indexOf(hook);
+        if (i >= 0) stateCallHooks.splice(i, 1);
+      };
+    },
+
+    async stop() {
+      if (timer) clearInterval(timer);
+      await Promise.all(all.map((s) => s.stop()));
+    },
+  };
+  return devnet;
+}
+
+function describeFault(server: ServerName, f: ActiveFault): JsonValue {
+  return {
+    id: f.id,
+    server,
+    kind: f.fault.kind,
+    method: f.rule.method ?? null,
+    route: f.rule.route ?? null,
+    left: Number.isFinite(f.left) ? BigInt(f.left) : null,
+  };
 }

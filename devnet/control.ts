@@ -1,0 +1,141 @@
+// The control API, for people at a terminal and for browser tests: faucet, mining, price, faults
+// and a status page. Bodies are JSON; amounts in nanos are decimal texts (or JSON integers).
+import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../src/services/json';
+import { type DevRequest, type DevResponse, json } from './http';
+import type { Devnet, Fault, FaultRule, FaultTarget, IdentityMethod, ServerName } from './index';
+import { IDENTITY_METHODS } from './rpc';
+
+const SERVERS: ServerName[] = ['rpc0', 'rpc1', 'rpc2', 'explorer', 'price'];
+const TARGETS: FaultTarget[] = [...SERVERS, 'rpc', 'all'];
+
+class BadRequest extends Error {}
+
+function bad(message: string): never {
+  throw new BadRequest(message);
+}
+
+function num(v: JsonValue | undefined, what: string): number {
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return bad(`${what} must be a number`);
+}
+
+function text(v: JsonValue | undefined, what: string): string {
+  if (typeof v !== 'string') bad(`${what} must be a text`);
+  return v;
+}
+
+function nanos(v: JsonValue | undefined): bigint {
+  if (typeof v === 'bigint') return v;
+  if (typeof v === 'string' && /^[0-9]+$/.test(v.trim())) return BigInt(v.trim());
+  return bad('amount must be a decimal text of nanos');
+}
+
+function target(v: JsonValue | undefined): FaultTarget {
+  const t = v === undefined ? 'all' : text(v, 'target');
+  if (!TARGETS.includes(t as FaultTarget)) bad(`target must be one of ${TARGETS.join(', ')}`);
+  return t as FaultTarget;
+}
+
+export function parseFault(v: JsonValue | undefined): Fault {
+  if (!isJsonObject(v)) bad('fault must be an object with a "kind"');
+  switch (v.kind) {
+    case 'delay':
+      return { kind: 'delay', ms: num(v.ms, 'fault "ms"') };
+    case 'status':
+      return { kind: 'status', status: num(v.status, 'fault "status"'), body: v.body === undefined ? undefined : text(v.body, 'fault "body"') };
+    case 'notJson':
+      return { kind: 'notJson', body: v.body === undefined ? undefined : text(v.body, 'fault "body"') };
+    case 'drop':
+      return { kind: 'drop' };
+    case 'rpcError':
+      return { kind: 'rpcError', code: num(v.code, 'fault "code"'), message: text(v.message, 'fault "message"') };
+    case 'result':
+      return { kind: 'result', result: v.result ?? null };
+    case 'raw':
+      return { kind: 'raw', body: text(v.body, 'fault "body"'), status: v.status === undefined ? undefined : num(v.status, 'fault "status"') };
+    default:
+      return bad('fault "kind" must be delay, status, notJson, drop, rpcError, result or raw');
+  }
+}
+
+function rule(body: JsonObject): FaultRule {
+  const r: FaultRule = {};
+  if (body.method !== undefined) r.method = text(body.method, 'method');
+  if (body.route !== undefined) r.route = text(body.route, 'route');
+  if (body.times !== undefined && body.times !== null) r.times = num(body.times, 'times');
+  return r;
+}
+
+export interface ControlContext {
+  devnet: () => Devnet;
+  status: () => JsonValue;
+}
+
+export function controlHandler(ctx: ControlContext): (req: DevRequest) => DevResponse {
+  return (req) => {
+    const devnet = ctx.devnet();
+    try {
+      let body: JsonObject = {};
+      if (req.method === 'POST' && req.body.trim() !== '') {
+        const v = parseJson(req.body);
+        if (!isJsonObject(v)) bad('body must be a JSON object');
+        body = v;
+      }
+      const route = `${req.method} ${req.path}`;
+      switch (route) {
+        case 'GET /status':
+        case 'GET /':
+          return json(200, ctx.status());
+        case 'POST /faucet': {
+          const address = text(body.address, 'address');
+          const amount = nanos(body.amount);
+          const hash = devnet.fund(address, amount);
+          return json(200, { hash, balance: devnet.ledger.balance(address).toString() });
+        }
+        case 'POST /mine': {
+          const count = body.blocks === undefined ? 1 : num(body.blocks, 'blocks');
+          if (!Number.isInteger(count) || count < 1 || count > 1000) bad('blocks must be 1 to 1000');
+          let last = devnet.mine();
+          for (let i = 1; i < count; i++) last = devnet.mine();
+          return json(200, { height: BigInt(last.height), hash: last.hash, txs: last.txs });
+        }
+        case 'POST /price': {
+          const price = num(body.price, 'price');
+          const change = body.change === undefined || body.change === null ? null : num(body.change, 'change');
+          devnet.setPrice(price, change);
+          return json(200, { price, change });
+        }
+        case 'POST /faults': {
+          const id = devnet.fault(target(body.target), parseFault(body.fault), rule(body));
+          return json(200, { id });
+        }
+        case 'POST /faults/clear':
+        case 'DELETE /faults': {
+          if (body.id !== undefined) devnet.clearFault(text(body.id, 'id'));
+          else devnet.clearFaults(body.target === undefined ? undefined : target(body.target));
+          return json(200, { cleared: true });
+        }
+        case 'POST /reject-next':
+          devnet.rejectNext(text(body.reason, 'reason'));
+          return json(200, { ok: true });
+        case 'POST /identity': {
+          const method = body.method ?? null;
+          if (method !== null && !IDENTITY_METHODS.includes(method as IdentityMethod)) {
+            bad(`method must be null or one of ${IDENTITY_METHODS.join(', ')}`);
+          }
+          devnet.setIdentityMethod(method as IdentityMethod | null);
+          return json(200, { method });
+        }
+        case 'POST /counts/reset':
+          devnet.resetCounts(body.server === undefined ? undefined : (text(body.server, 'server') as ServerName));
+          return json(200, { ok: true });
+        default:
+          return json(404, { error: `no route ${route}` });
+      }
+    } catch (e) {
+      return json(400, { error: e instanceof Error ? e.message : String(e) });
+    }
+  };
+}

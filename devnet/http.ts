@@ -1,0 +1,213 @@
+// A small node:http server with what every devnet server shares: CORS on every answer, OPTIONS
+// preflights, request counters, fault switches, and a stop that cuts open requests.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { stringifyJson } from '../src/services/json';
+import type { Fault, FaultRule, RequestCounts } from './index';
+
+export interface DevRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: string;
+  /** JSON-RPC method and id, when the body is a JSON-RPC request. */
+  rpcMethod?: string;
+  rpcId?: unknown;
+}
+
+export interface DevResponse {
+  status: number;
+  body: string;
+  contentType?: string;
+}
+
+export interface ActiveFault {
+  id: string;
+  fault: Fault;
+  rule: FaultRule;
+  /** Matching requests left; Infinity when sticky. */
+  left: number;
+}
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'content-type, authorization, accept, x-requested-with, range',
+  'Access-Control-Expose-Headers': 'content-type, content-length',
+  'Access-Control-Max-Age': '600',
+};
+
+export function json(status: number, value: unknown): DevResponse {
+  return { status, body: stringifyJson(value), contentType: 'application/json' };
+}
+
+export interface DevServerOptions {
+  name: string;
+  port: number;
+  handle: (req: DevRequest) => DevResponse | Promise<DevResponse>;
+  /** Reads the JSON-RPC method and id of a body (RPC servers). */
+  describe?: (body: string) => { method?: string; id?: unknown };
+  /** Builds the JSON-RPC answers of the rpcError and result faults. */
+  rpcAnswer?: (id: unknown, member: 'error' | 'result', value: unknown) => string;
+  log?: (line: string) => void;
+}
+
+export class DevServer {
+  readonly name: string;
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private faults: ActiveFault[] = [];
+  private countsValue: RequestCounts = emptyCounts();
+  private stopped = false;
+  url = '';
+
+  constructor(private readonly options: DevServerOptions) {
+    this.name = options.name;
+    this.server = createServer((req, res) => {
+      this.serve(req, res).catch((e) => {
+        options.log?.(`[${this.name}] handler failed: ${(e as Error).stack ?? String(e)}`);
+        if (!res.headersSent && !res.destroyed) this.send(res, { status: 500, body: `devnet error: ${String(e)}` });
+      });
+    });
+    this.server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    const { port } = this.server.address() as AddressInfo;
+    this.url = `http://127.0.0.1:${port}`;
+    return this.url;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const s of this.sockets) s.destroy();
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  addFault(active: ActiveFault): void {
+    this.faults.push(active);
+  }
+
+  clearFaults(id?: string): void {
+    this.faults = id === undefined ? [] : this.faults.filter((f) => f.id !== id);
+  }
+
+  activeFaults(): ActiveFault[] {
+    return this.faults.map((f) => ({ ...f }));
+  }
+
+  counts(): RequestCounts {
+    const c = this.countsValue;
+    return { total: c.total, methods: { ...c.methods }, routes: { ...c.routes }, preflights: c.preflights };
+  }
+
+  resetCounts(): void {
+    this.countsValue = emptyCounts();
+  }
+
+  private takeFault(req: DevRequest): Fault | undefined {
+    for (const f of this.faults) {
+      if (f.rule.method !== undefined && f.rule.method !== req.rpcMethod) continue;
+      if (f.rule.route !== undefined && !req.path.startsWith(f.rule.route)) continue;
+      f.left -= 1;
+      if (f.left <= 0) this.faults = this.faults.filter((x) => x !== f);
+      return f.fault;
+    }
+    return undefined;
+  }
+
+  private send(res: ServerResponse, r: DevResponse): void {
+    if (res.destroyed || res.writableEnded) return;
+    res.writeHead(r.status, { ...CORS, 'Content-Type': r.contentType ?? 'text/plain; charset=utf-8' });
+    res.end(r.body);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        resolve();
+      }, ms);
+      this.timers.add(t);
+    });
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method === 'OPTIONS') {
+      this.countsValue.preflights += 1;
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const request: DevRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      body: Buffer.concat(chunks).toString('utf8'),
+    };
+    if (this.options.describe && request.method === 'POST') {
+      const d = this.options.describe(request.body);
+      request.rpcMethod = d.method;
+      request.rpcId = d.id;
+    }
+    const c = this.countsValue;
+    c.total += 1;
+    c.routes[request.path] = (c.routes[request.path] ?? 0) + 1;
+    if (request.rpcMethod !== undefined) c.methods[request.rpcMethod] = (c.methods[request.rpcMethod] ?? 0) + 1;
+
+    const fault = this.takeFault(request);
+    if (fault) {
+      this.options.log?.(`[${this.name}] fault ${fault.kind} on ${request.rpcMethod ?? request.path}`);
+      switch (fault.kind) {
+        case 'drop':
+          req.socket.destroy();
+          return;
+        case 'delay':
+          await this.sleep(fault.ms);
+          if (this.stopped) return;
+          break;
+        case 'status':
+          return this.send(res, { status: fault.status, body: fault.body ?? `devnet fault: http ${fault.status}` });
+        case 'notJson':
+          return this.send(res, { status: 200, body: fault.body ?? '<html><body>502 Bad Gateway</body></html>', contentType: 'text/html' });
+        case 'raw':
+          return this.send(res, { status: fault.status ?? 200, body: fault.body, contentType: 'application/json' });
+        case 'rpcError':
+        case 'result': {
+          const answer = this.options.rpcAnswer;
+          const member = fault.kind === 'rpcError' ? 'error' : 'result';
+          const value =
+            fault.kind === 'rpcError'
+              ? { code: Number.isInteger(fault.code) ? BigInt(fault.code) : fault.code, message: fault.message }
+              : fault.result;
+          const body = answer ? answer(request.rpcId ?? null, member, value) : stringifyJson({ [member]: value });
+          return this.send(res, { status: 200, body, contentType: 'application/json' });
+        }
+      }
+    }
+    this.send(res, await this.options.handle(request));
+  }
+}
+
+function emptyCounts(): RequestCounts {
+  return { total: 0, methods: {}, routes: {}, preflights: 0 };
+}
