@@ -138,7 +138,8 @@ describe('PriceService against the devnet price API', () => {
   });
 
   it('gives up after 10 seconds', async () => {
-    const clock = clockPort.use(new FakeClock());
+    const clock = new FakeClock();
+    clockPort.use(clock);
     devnet.fault('price', { kind: 'delay', ms: 60_000 });
     const svc = new PriceService();
     const pending = svc.fetchZrvUsd().then(
