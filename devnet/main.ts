@@ -1,0 +1,70 @@
+// `npm run devnet`: the local network on fixed ports, logging every RPC call, transaction verdict
+// and block on one line each. Environment: DEVNET_RPC0_PORT, DEVNET_RPC1_PORT, DEVNET_RPC2_PORT,
+// DEVNET_EXPLORER_PORT, DEVNET_PRICE_PORT, DEVNET_CONTROL_PORT, DEVNET_BLOCK_MS (default 3000),
+// DEVNET_GENESIS ("zorv1…=nanos,zorv1…=nanos"), DEVNET_FORK_ID, DEVNET_NETWORK.
+import { DEVNET_DEFAULT_PORTS, type GenesisAllocation, type ServerName, startDevnet } from './index';
+
+function intFromEnv(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got ${JSON.stringify(raw)}`);
+  return n;
+}
+
+function genesisFromEnv(): GenesisAllocation[] {
+  const raw = process.env.DEVNET_GENESIS ?? '';
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((item) => {
+      const [address, nanos] = item.split('=');
+      if (!address || !nanos || !/^[0-9]+$/.test(nanos.trim())) {
+        throw new Error(`DEVNET_GENESIS entries are address=nanos, got ${JSON.stringify(item)}`);
+      }
+      return { address: address.trim(), nanos: BigInt(nanos.trim()) };
+    });
+}
+
+async function main(): Promise<void> {
+  const ports = {} as Record<ServerName | 'control', number>;
+  for (const [name, port] of Object.entries(DEVNET_DEFAULT_PORTS) as [ServerName | 'control', number][]) {
+    ports[name] = intFromEnv(`DEVNET_${name.toUpperCase()}_PORT`, port);
+  }
+  const forkRaw = process.env.DEVNET_FORK_ID;
+  const devnet = await startDevnet({
+    ports,
+    blockIntervalMs: intFromEnv('DEVNET_BLOCK_MS', 3000),
+    genesis: genesisFromEnv(),
+    forkId: forkRaw === undefined || forkRaw === '' ? null : intFromEnv('DEVNET_FORK_ID', 0),
+    network: process.env.DEVNET_NETWORK || undefined,
+    logger: (line) => console.log(`${new Date().toISOString().slice(11, 23)} ${line}`),
+  });
+  console.log('Zorvani devnet is up');
+  devnet.rpcUrls.forEach((u, i) => console.log(`  rpc endpoint ${i + 1}: ${u}`));
+  console.log(`  explorer API: ${devnet.explorerUrl}  (${devnet.explorerUrl}/address/<address>)`);
+  console.log(`  price API:    ${devnet.priceUrl}  (${devnet.priceUrl}/api/v2/market/getbysymbol/ZRV_USDT)`);
+  console.log(`  control API:  ${devnet.controlUrl}  (POST /faucet {"address","amount"}, POST /mine, GET /status)`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the devnet`);
+    devnet.stop().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e) => {
+  console.error(`devnet failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
