@@ -4,8 +4,11 @@
 // DEVNET_GENESIS ("zorv1…=nanos,zorv1…=nanos"), DEVNET_FORK_ID, DEVNET_NETWORK.
 import { DEVNET_DEFAULT_PORTS, type GenesisAllocation, type ServerName, startDevnet } from './index';
 
+// A copy, so variables can be looked up by name (the app's bundler inlines only literal names).
+const env: Record<string, string | undefined> = { ...process.env };
+
 function intFromEnv(name: string, fallback: number): number {
-  const raw = process.env[name];
+  const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got ${JSON.stringify(raw)}`);
@@ -13,7 +16,7 @@ function intFromEnv(name: string, fallback: number): number {
 }
 
 function genesisFromEnv(): GenesisAllocation[] {
-  const raw = process.env.DEVNET_GENESIS ?? '';
+  const raw = env.DEVNET_GENESIS ?? '';
   return raw
     .split(',')
     .map((s) => s.trim())
@@ -32,13 +35,13 @@ async function main(): Promise<void> {
   for (const [name, port] of Object.entries(DEVNET_DEFAULT_PORTS) as [ServerName | 'control', number][]) {
     ports[name] = intFromEnv(`DEVNET_${name.toUpperCase()}_PORT`, port);
   }
-  const forkRaw = process.env.DEVNET_FORK_ID;
+  const forkRaw = env.DEVNET_FORK_ID;
   const devnet = await startDevnet({
     ports,
     blockIntervalMs: intFromEnv('DEVNET_BLOCK_MS', 3000),
     genesis: genesisFromEnv(),
     forkId: forkRaw === undefined || forkRaw === '' ? null : intFromEnv('DEVNET_FORK_ID', 0),
-    network: process.env.DEVNET_NETWORK || undefined,
+    network: env.DEVNET_NETWORK || undefined,
     logger: (line) => console.log(`${new Date().toISOString().slice(11, 23)} ${line}`),
   });
   console.log('Zorvani devnet is up');
