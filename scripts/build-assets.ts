@@ -22,6 +22,26 @@ const generators: Generator[] = [
       return true;
     },
   },
+  {
+    name: 'assets/js/ml_dsa_65.bundle.js and its native module (built from @noble/post-quantum)',
+    run: (opts) => {
+      // Loaded here so the other generators run without esbuild.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { generateMlDsaBundle } = require('./build-mldsa-bundle') as typeof import('./build-mldsa-bundle');
+      return generateMlDsaBundle(opts);
+    },
+  },
+  {
+    name: 'public/quickjs (the QuickJS .wasm file for the web build)',
+    run: ({ check: only }) => {
+      if (only) return true;
+      const wasm = require.resolve('@jitl/quickjs-wasmfile-release-sync/wasm');
+      const dst = path.join(ROOT, 'public', 'quickjs');
+      fs.mkdirSync(dst, { recursive: true });
+      fs.copyFileSync(wasm, path.join(dst, path.basename(wasm)));
+      return true;
+    },
+  },
 ];
 
 let ok = true;

@@ -84,3 +84,13 @@ export function overrideSettings(partial: Partial<Settings>): () => void {
     current = previous;
   };
 }
+
+/** Built-in chain constants. */
+export const ZorvaniConfig = {
+  /** 1 ZRV in nanos, the unit every amount is counted in. */
+  nanosPerZrv: 1000000000n,
+  /** The primary chain JSON-RPC endpoint (the first of the RPC client's list), read on every access. */
+  get rpcUrl(): string {
+    return settings().rpcEndpoints[0];
+  },
+} as const;

@@ -1,0 +1,14 @@
+import variant from '@jitl/quickjs-asmjs-mjs-release-sync';
+import { newQuickJSWASMModuleFromVariant } from 'quickjs-emscripten-core';
+
+import { definePort } from '../port';
+import { QuickJsEngineFactory } from './quickjs';
+import type { JsEngineFactory } from './types';
+
+export type { JsEngine, JsEngineFactory, JsEngineOptions, JsEvalResult } from './types';
+
+/** Android: Hermes has no WebAssembly, so QuickJS runs as its asm.js build. */
+export const jsEnginePort = definePort<JsEngineFactory>(
+  'JsEngine',
+  () => new QuickJsEngineFactory(() => newQuickJSWASMModuleFromVariant(variant)),
+);

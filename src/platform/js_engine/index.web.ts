@@ -1,0 +1,21 @@
+import variant from '@jitl/quickjs-wasmfile-release-sync';
+import { newQuickJSWASMModuleFromVariant, newVariant } from 'quickjs-emscripten-core';
+
+import { definePort } from '../port';
+import { QuickJsEngineFactory } from './quickjs';
+import type { JsEngineFactory } from './types';
+
+export type { JsEngine, JsEngineFactory, JsEngineOptions, JsEvalResult } from './types';
+
+// The web export does not carry the .wasm file beside the bundle: scripts/build-assets.ts copies
+// it into public/quickjs/, which the web server serves from the site root.
+export const QUICKJS_WASM_URL = '/quickjs/emscripten-module.wasm';
+
+/** Browser: the WebAssembly build of QuickJS, its .wasm file served from public/quickjs/. */
+export const jsEnginePort = definePort<JsEngineFactory>(
+  'JsEngine',
+  () =>
+    new QuickJsEngineFactory(() =>
+      newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmLocation: QUICKJS_WASM_URL })),
+    ),
+);
