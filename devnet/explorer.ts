@@ -67,6 +67,14 @@ export function addressPage(
   return { txs, nextCursor: h >= 0 ? String(h) : null, scannedBlocks: scanned };
 }
 
+function safeDecode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -76,7 +84,7 @@ export function explorerHandler(ledger: Ledger, options: ExplorerOptions): (req:
     if (req.method !== 'GET') return json(405, { error: 'use GET' });
     const addressMatch = /^\/address\/([^/]+)$/.exec(req.path);
     if (addressMatch) {
-      const address = decodeURIComponent(addressMatch[1]);
+      const address = safeDecode(addressMatch[1]);
       const limitText = req.query.get('limit');
       const cursorText = req.query.get('cursor');
       const limit = limitText === null ? 50 : Number(limitText);
@@ -95,7 +103,7 @@ export function explorerHandler(ledger: Ledger, options: ExplorerOptions): (req:
     }
     const txMatch = /^\/tx\/([^/]+)$/.exec(req.path);
     if (txMatch) {
-      const hash = decodeURIComponent(txMatch[1]).toLowerCase();
+      const hash = safeDecode(txMatch[1]).toLowerCase();
       const s = ledger.status(hash);
       const e = ledger.entry(hash);
       const rows: [string, string][] = [['hash', hash], ['status', s.status]];
