@@ -77,17 +77,22 @@ export interface AsyncNotifierCore<T> {
    */
   setState(get: Getter, set: Setter, token: BuildToken, value: AsyncValue<T>): boolean;
   invalidate(set: Setter): void;
+  /** What an unmount does: forgets the value and stops the rebuild timer. */
+  dispose(set: Setter): void;
 }
 
-interface Memo<T> {
-  gen: number;
-  value: AsyncValue<T>;
-}
-
-interface Lifecycle {
+interface Life<T> {
   mounted: boolean;
   timer: TimerId | null;
   invalidate: (() => void) | null;
+  /** The newest build, and whether an operation has set the state for it. */
+  latest: BuildToken | null;
+  overridden: BuildToken | null;
+  /**
+   * The current value, kept up to date when a build settles or an operation sets the state, so
+   * that it is right even when nothing read the provider in between.
+   */
+  current: T | undefined;
 }
 
 function same<T>(a: AsyncValue<T>, b: AsyncValue<T>): boolean {
@@ -103,17 +108,25 @@ export function asyncNotifier<T>(
   options: AsyncNotifierOptions = {},
 ): AsyncNotifierCore<T> {
   const epochAtom = atom(0);
-  // Bumped when the provider is disposed, so that the value of an earlier life is not kept.
+  // Bumped when the provider is disposed: the next read builds afresh.
   const genAtom = atom(0);
-  const lifecycleAtom = atom(
-    (): Lifecycle => ({ mounted: false, timer: null, invalidate: null }),
+  // Per-store bookkeeping (a derived atom without inputs is computed once per store).
+  const lifeAtom = atom(
+    (): Life<T> => ({
+      mounted: false,
+      timer: null,
+      invalidate: null,
+      latest: null,
+      overridden: null,
+      current: undefined,
+    }),
   );
 
-  const cancelTimer = (life: Lifecycle) => {
+  const cancelTimer = (life: Life<T>) => {
     if (life.timer !== null) clockPort.get().clearTimeout(life.timer);
     life.timer = null;
   };
-  const startTimer = (life: Lifecycle) => {
+  const startTimer = (life: Life<T>) => {
     cancelTimer(life);
     const ms = options.rebuildAfterMs;
     if (ms === undefined || !life.mounted) return;
@@ -126,7 +139,7 @@ export function asyncNotifier<T>(
   const buildAtom = atom((get): Promise<Settled<T>> => {
     get(epochAtom);
     get(genAtom);
-    const life = get(lifecycleAtom);
+    const life = get(lifeAtom);
     startTimer(life);
     let run: Promise<T>;
     try {
@@ -134,45 +147,51 @@ export function asyncNotifier<T>(
     } catch (e) {
       run = Promise.reject(e);
     }
-    return run.then(
+    const token = run.then(
       (value): Settled<T> => ({ ok: true, value }),
       (error: unknown): Settled<T> => ({ ok: false, error }),
     );
+    life.latest = token;
+    life.overridden = null;
+    void token.then((settled) => {
+      if (settled.ok && life.latest === token && life.overridden !== token) {
+        life.current = settled.value;
+      }
+    });
+    return token;
   });
 
   const settledAtom = unwrap(buildAtom, pendingFallback);
   const overrideAtom = atom<{ token: BuildToken; value: AsyncValue<T> } | null>(null);
 
-  const memoAtom = atom((get): Memo<T> => {
-    let prev: Memo<T> | undefined;
+  const memoAtom = atom((get): AsyncValue<T> => {
+    let prev: AsyncValue<T> | undefined;
     try {
       prev = get(memoAtom);
     } catch {
       prev = undefined;
     }
-    const gen = get(genAtom);
-    if (prev && prev.gen !== gen) prev = undefined;
-    const last = prev?.value.value;
+    const life = get(lifeAtom);
     const token = get(buildAtom);
     const settled = get(settledAtom);
     const override = get(overrideAtom);
     let next: AsyncValue<T>;
     if (override && override.token === token) next = override.value;
-    else if (settled === PENDING) next = loadingValue(last);
+    else if (settled === PENDING) next = loadingValue(life.current);
     else if (settled.ok) next = dataValue(settled.value);
-    else next = errorValue(settled.error, last);
-    if (prev && same(prev.value, next)) return prev;
-    return { gen, value: next };
+    else next = errorValue(settled.error, life.current);
+    return prev && same(prev, next) ? prev : next;
   });
-  // Lets the read above see the previous value (the same device `unwrap` uses).
+  // Lets the read above see its previous result (the same device `unwrap` uses), so that an
+  // unchanged state keeps its identity and does not rebuild what depends on it.
   (memoAtom as { init?: unknown }).init = undefined;
 
   // 'mount' and 'dispose' come from the watch lifecycle below; screens write 'invalidate'.
   type Action = 'invalidate' | 'mount' | 'dispose';
   const provider = atom(
-    (get) => get(memoAtom).value,
+    (get) => get(memoAtom),
     (get, set, action: Action) => {
-      const life = get(lifecycleAtom);
+      const life = get(lifeAtom);
       if (action === 'mount') {
         life.mounted = true;
         life.invalidate = () => set(provider, 'invalidate');
@@ -181,6 +200,8 @@ export function asyncNotifier<T>(
         life.mounted = false;
         life.invalidate = null;
         cancelTimer(life);
+        life.latest = null;
+        life.current = undefined;
         set(overrideAtom, null);
         set(genAtom, (g) => g + 1);
       } else {
@@ -199,18 +220,24 @@ export function asyncNotifier<T>(
 
   return {
     provider: provider as unknown as AsyncProvider<T>,
-    read: (get) => get(memoAtom).value,
+    read: (get) => get(memoAtom),
     currentBuild: (get) => get(buildAtom),
     settled: async (get) => {
       await get(buildAtom);
     },
     setState(get, set, token, value) {
       if (get(buildAtom) !== token) return false;
+      const life = get(lifeAtom);
+      life.overridden = token;
+      if (value.value !== undefined) life.current = value.value;
       set(overrideAtom, { token, value });
       return true;
     },
     invalidate(set) {
       set(provider, 'invalidate');
+    },
+    dispose(set) {
+      set(provider, 'dispose');
     },
   };
 }

@@ -1,0 +1,274 @@
+import { inspect } from 'node:util';
+
+import { createStore } from 'jotai';
+
+import { biometricsPort, MemoryBiometrics } from '../platform/biometrics';
+import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
+import { AUTH_KEY, AuthService, BIOMETRIC_KEY, _hex } from '../services/auth';
+import {
+  FormatError,
+  PlatformError,
+  StateError,
+  WalletStorageCorruptedException,
+} from '../services/errors';
+import {
+  authNotifier,
+  authPhase,
+  authProvider,
+  AuthStatus,
+  BiometricService,
+  vaultProvider,
+  type AuthPhase,
+  type Store,
+} from './auth_state';
+
+let secure: MemorySecureStore;
+let bio: MemoryBiometrics;
+let store: Store;
+
+beforeEach(() => {
+  secure = secureStorePort.use(new MemorySecureStore()) as MemorySecureStore;
+  bio = biometricsPort.use(new MemoryBiometrics()) as MemoryBiometrics;
+  bio.supported = true;
+  store = createStore();
+});
+afterEach(() => {
+  secureStorePort.reset();
+  biometricsPort.reset();
+});
+
+async function built(s: Store = store) {
+  for (let i = 0; i < 100 && s.get(authProvider).state === 'loading'; i++) {
+    await new Promise((r) => setImmediate(r));
+  }
+  return s.get(authProvider);
+}
+
+function flags() {
+  const v = store.get(authProvider).value!;
+  return {
+    configured: v.configured,
+    unlocked: v.unlocked,
+    hasKey: v.key !== null,
+    biometricEnabled: v.biometricEnabled,
+    biometricAvailable: v.biometricAvailable,
+  };
+}
+
+const phase = () => authPhase(store.get(authProvider));
+
+describe('the vault state machine', () => {
+  it('walks from a fresh install through every transition', async () => {
+    const n = authNotifier(store);
+    expect(store.get(authProvider).state).toBe('loading');
+    expect(phase()).toBe('loading');
+    await built();
+
+    type Step = [string, () => unknown, unknown, AuthPhase, Partial<ReturnType<typeof flags>>];
+    const steps: Step[] = [
+      ['first start', () => undefined, undefined, 'unconfigured', { configured: false, biometricAvailable: true }],
+      ['setupPassword', () => n.setupPassword('pw one'), undefined, 'unlocked', { hasKey: true, biometricEnabled: false }],
+      ['enableBiometric passed', () => (bio.script('pass'), n.enableBiometric()), true, 'unlocked', { biometricEnabled: true }],
+      ['lock', () => n.lock(), undefined, 'locked', { hasKey: false, biometricEnabled: true, biometricAvailable: true }],
+      ['unlock, wrong password', () => n.unlock('pw two'), false, 'locked', { hasKey: false }],
+      ['unlock, right password', () => n.unlock('pw one'), true, 'unlocked', { hasKey: true, biometricEnabled: true }],
+      ['lock again', () => n.lock(), undefined, 'locked', {}],
+      ['biometric unlock passed', () => (bio.script('pass'), n.unlockWithBiometric()), true, 'unlocked', { hasKey: true }],
+      ['lock once more', () => n.lock(), undefined, 'locked', {}],
+      ['biometric prompt not passed', () => (bio.script('fail'), n.unlockWithBiometric()), false, 'locked', { biometricEnabled: true }],
+      ['biometric prompt errs', () => (bio.script('platform-error'), n.unlockWithBiometric()), false, 'locked', { biometricEnabled: true }],
+      ['enableBiometric while locked', () => n.enableBiometric(), false, 'locked', {}],
+      ['disableBiometric', () => n.disableBiometric(), undefined, 'locked', { biometricEnabled: false }],
+      ['biometric unlock without a copy', () => n.unlockWithBiometric(), false, 'locked', {}],
+      ['unlock', () => n.unlock('pw one'), true, 'unlocked', {}],
+      ['enableBiometric not passed', () => (bio.script('fail'), n.enableBiometric()), false, 'unlocked', { biometricEnabled: false }],
+      ['wipe', () => n.wipe(), undefined, 'unconfigured', { configured: false, unlocked: false, hasKey: false, biometricEnabled: false, biometricAvailable: false }],
+    ];
+    for (const [name, act, result, expectedPhase, expectedFlags] of steps) {
+      const got = await act();
+      expect({ name, result: got, phase: phase() }).toEqual({ name, result, phase: expectedPhase });
+      expect({ name, ...flags() }).toEqual(expect.objectContaining({ name, ...expectedFlags }));
+    }
+    expect(secure.entries.size).toBe(0);
+
+    // Prompts: enable (pass), unlock (pass), unlock (fail), unlock (error), enable (fail); the
+    // locked enable and the copy-less unlock never prompted.
+    expect(bio.prompts.map((p) => p.reason)).toEqual([
+      'Confirm to enable biometric unlock',
+      'Unlock your Zorvani wallet',
+      'Unlock your Zorvani wallet',
+      'Unlock your Zorvani wallet',
+      'Confirm to enable biometric unlock',
+    ]);
+    for (const p of bio.prompts) {
+      expect(p).toEqual(
+        expect.objectContaining({ biometricOnly: true, sticky: true, sensitiveTransaction: true, useErrorDialogs: true }),
+      );
+    }
+
+    // The error page's reset builds the state again: biometricAvailable is read afresh.
+    n.invalidate();
+    expect(phase()).toBe('unconfigured'); // the current value stays while it reloads
+    expect(store.get(authProvider).state).toBe('loading');
+    await built();
+    expect(flags()).toEqual(expect.objectContaining({ configured: false, biometricAvailable: true }));
+  });
+
+  it('holds the key from unlocking until lock, and the vault follows every change', async () => {
+    const n = authNotifier(store);
+    await built();
+    const lockedVault = store.get(vaultProvider);
+    expect(lockedVault.key).toBeNull();
+    await n.setupPassword('pw');
+    const key = store.get(authProvider).value!.key!;
+    expect(await new AuthService().verify('pw')).toEqual(key);
+    const unlockedVault = store.get(vaultProvider);
+    expect(unlockedVault).not.toBe(lockedVault);
+    expect(unlockedVault.key).toEqual(key);
+    n.lock();
+    expect(store.get(vaultProvider).key).toBeNull();
+    expect(secure.entries.has(AUTH_KEY)).toBe(true);
+  });
+
+  it('a biometric copy left from an earlier password is detected, deleted and turned off', async () => {
+    const n = authNotifier(store);
+    secure.entries.set(BIOMETRIC_KEY, _hex(new Uint8Array(32).fill(9)));
+    await new AuthService().setPassword('new password');
+    await built();
+    expect(phase()).toBe('locked');
+    expect(flags().biometricEnabled).toBe(true);
+    bio.script('pass');
+    expect(await n.unlockWithBiometric()).toBe(false);
+    expect(phase()).toBe('locked');
+    expect(flags().biometricEnabled).toBe(false);
+    expect(secure.entries.has(BIOMETRIC_KEY)).toBe(false);
+  });
+
+  it('a biometric copy that cannot be read stays in place', async () => {
+    const n = authNotifier(store);
+    await new AuthService().setPassword('pw');
+    secure.entries.set(BIOMETRIC_KEY, 'not hex');
+    await built();
+    bio.script('pass');
+    expect(await n.unlockWithBiometric()).toBe(false);
+    expect(secure.entries.get(BIOMETRIC_KEY)).toBe('not hex');
+    expect(flags().biometricEnabled).toBe(true);
+  });
+});
+
+describe('a corrupted secure store', () => {
+  it('at start: the provider holds the corruption, and the reset (wipe, rebuild) starts afresh', async () => {
+    await new AuthService().setPassword('pw');
+    secure.failReadsWith('javax.crypto.BadPaddingException: BAD_DECRYPT');
+    const state = await built();
+    expect(state.state).toBe('error');
+    expect(state.value).toBeUndefined();
+    expect(state.error).toBeInstanceOf(WalletStorageCorruptedException);
+    expect(phase()).toBe('error');
+
+    const n = authNotifier(store);
+    await n.wipe();
+    secure.faults.read = null; // the platform store reads again once emptied
+    n.invalidate();
+    expect(phase()).toBe('unconfigured');
+    await built();
+    expect(phase()).toBe('unconfigured');
+    expect(flags()).toEqual(expect.objectContaining({ configured: false, biometricAvailable: true }));
+  });
+
+  it('during a password unlock: unlock gives false and the provider turns to the error', async () => {
+    const n = authNotifier(store);
+    await new AuthService().setPassword('pw');
+    await built();
+    expect(phase()).toBe('locked');
+    secure.failReadsWith('Failed to decrypt the stored value');
+    expect(await n.unlock('pw')).toBe(false);
+    const state = store.get(authProvider);
+    expect(state.state).toBe('error');
+    expect(state.error).toBeInstanceOf(WalletStorageCorruptedException);
+    expect(state.value?.configured).toBe(true); // the last value is still readable
+    expect(phase()).toBe('error');
+  });
+
+  it('other failures reach the caller and leave the state as it was', async () => {
+    const n = authNotifier(store);
+    await built();
+    secure.faults.write = new PlatformError('IO', 'full');
+    await expect(n.setupPassword('pw')).rejects.toBeInstanceOf(PlatformError);
+    expect(phase()).toBe('unconfigured');
+    secure.faults.write = null;
+
+    await n.setupPassword('pw');
+    secure.faults.write = new PlatformError('IO', 'full');
+    bio.script('pass');
+    await expect(n.enableBiometric()).rejects.toBeInstanceOf(PlatformError);
+    expect(flags().biometricEnabled).toBe(false);
+    secure.faults.write = null;
+
+    n.lock();
+    secure.entries.set(AUTH_KEY, 'not json');
+    await expect(n.unlock('pw')).rejects.toBeInstanceOf(FormatError);
+    expect(store.get(authProvider).state).toBe('data');
+    expect(phase()).toBe('locked');
+
+    secure.faults.read = new PlatformError('IO', 'busy');
+    await expect(n.unlock('pw')).rejects.toBeInstanceOf(PlatformError);
+    expect(phase()).toBe('locked');
+  });
+
+  it('a start-up read failure that is not corruption is the provider error too', async () => {
+    secure.faults.read = new StateError('keystore busy');
+    const state = await built();
+    expect(state.state).toBe('error');
+    expect(state.error).toBeInstanceOf(StateError);
+  });
+});
+
+describe('BiometricService', () => {
+  it('reports a device without biometrics, or a platform failure, as unavailable', async () => {
+    const fake = new MemoryBiometrics();
+    const svc = new BiometricService(fake);
+    expect(await svc.isAvailable()).toBe(false);
+    fake.supported = true;
+    expect(await svc.isAvailable()).toBe(true);
+    fake.supportError = new PlatformError('NotAvailable', 'no hardware');
+    expect(await svc.isAvailable()).toBe(false);
+  });
+
+  it('treats a platform error as not passed and passes other failures on', async () => {
+    const fake = new MemoryBiometrics();
+    const svc = new BiometricService(fake);
+    expect(await svc.authenticate('r')).toBe(false); // nothing scripted: no biometrics here
+    fake.script('pass', 'fail', new TypeError('bug'));
+    expect(await svc.authenticate('r')).toBe(true);
+    expect(await svc.authenticate('r')).toBe(false);
+    await expect(svc.authenticate('r')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('a fresh install reports the device as it is', async () => {
+    bio.supported = false;
+    const s = createStore();
+    await built(s);
+    expect(s.get(authProvider).value!.biometricAvailable).toBe(false);
+  });
+});
+
+describe('AuthStatus', () => {
+  it('keeps the key out of every printed form', () => {
+    const key = Uint8Array.from({ length: 32 }, (_, i) => 100 + i);
+    const s = new AuthStatus({
+      configured: true,
+      unlocked: true,
+      key,
+      biometricEnabled: false,
+      biometricAvailable: true,
+    });
+    const shown = [inspect(s), String(s), JSON.stringify(s), inspect({ s })].join('\n');
+    expect(shown).not.toContain(_hex(key));
+    expect(shown).not.toContain('100, 101');
+    expect(s.key).toBe(key);
+    expect(s.copyWith({ biometricEnabled: true }).key).toBe(key);
+    const locked = AuthStatus.locked({ configured: true, biometricEnabled: true, biometricAvailable: false });
+    expect([locked.unlocked, locked.key, locked.biometricEnabled]).toEqual([false, null, true]);
+  });
+});
