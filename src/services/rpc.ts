@@ -14,6 +14,8 @@ export const RPC_COOL_DOWN_MS = 90_000;
 
 export type RpcParams = JsonObject | JsonValue[];
 
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
 export interface RpcClientOptions {
   /** Replaces the endpoints from the settings (tests, tools). */
   endpoints?: readonly string[];
@@ -34,8 +36,6 @@ class AttemptFailure extends Error {
     super(note);
   }
 }
-
-class AttemptTimeout extends Error {}
 
 /** The text of a failed fetch, with the socket-level cause that fetch wraps. */
 function transportText(e: unknown): string {
@@ -131,40 +131,30 @@ export class RpcClient {
     this.inFlight.add(controller);
     const clock = this.clock;
     let timedOut = false;
-    let timer: ReturnType<Clock['setTimeout']> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        timedOut = true;
-        reject(new AttemptTimeout());
-        controller.abort();
-      }, this.timeout);
-    });
-    // A rejection that loses the race must not surface as unhandled.
-    deadline.catch(() => undefined);
+    // The time-out aborts the request (connection, status and body alike).
+    const timer = clock.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeout);
 
     let status: number;
-    let text: string;
+    let text = '';
     try {
-      const exchange = (async () => {
-        const response = await this.fetchImpl(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body,
-          signal: controller.signal,
-        });
-        if (response.status !== 200) {
-          // Drain so the connection can be reused; its content does not matter.
-          response.body?.cancel().catch(() => undefined);
-          return { status: response.status, text: '' };
-        }
-        return { status: 200, text: await response.text() };
-      })();
-      ({ status, text } = await Promise.race([exchange, deadline]));
+      const response = await this.fetchImpl(url, {
+        method: 'POST',
+        headers: JSON_HEADERS,
+        body,
+        signal: controller.signal,
+      });
+      status = response.status;
+      if (status === 200) text = await response.text();
+      // Other statuses: the body does not matter; cancelling it frees the connection.
+      else response.body?.cancel().catch(() => undefined);
     } catch (e) {
-      if (timedOut || e instanceof AttemptTimeout) throw new AttemptFailure('timeout', true);
+      if (timedOut) throw new AttemptFailure('timeout', true);
       throw new AttemptFailure(transportText(e), true);
     } finally {
-      if (timer !== undefined) clock.clearTimeout(timer);
+      clock.clearTimeout(timer);
       this.inFlight.delete(controller);
     }
 
