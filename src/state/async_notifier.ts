@@ -194,7 +194,10 @@ export function asyncNotifier<T>(
       const life = get(lifeAtom);
       if (action === 'mount') {
         life.mounted = true;
-        life.invalidate = () => set(provider, 'invalidate');
+        life.invalidate = () => {
+          set(overrideAtom, null);
+          set(epochAtom, (e) => e + 1);
+        };
         if (life.timer === null) startTimer(life);
       } else if (action === 'dispose') {
         life.mounted = false;
