@@ -63,6 +63,9 @@ describe('sealed strings', () => {
     const ct = nodeSeal(KEY, iv, Buffer.from('[{"label":"a"}]'));
     const sealed = `{"v":1,"iv":"${iv.toString('hex')}","ct":"${ct}"}`;
     expect(decryptFromString(KEY, sealed)).toBe('[{"label":"a"}]');
+    // Spacing, member order and upper-case digits do not matter to the reader.
+    const loose = `{ "ct": "${ct.toUpperCase()}", "iv": "${iv.toString('hex')}", "v": 1 }`;
+    expect(decryptFromString(KEY, loose)).toBe('[{"label":"a"}]');
   });
 
   it('of the empty text hold the tag alone and open to the empty text', () => {

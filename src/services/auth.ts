@@ -48,14 +48,12 @@ export function _randomBytes(count: number): Uint8Array {
   return bytes;
 }
 
-const HEX_DIGITS = '0123456789abcdef';
+const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 /** Lower-case hex, two digits a byte, no prefix. */
 export function _hex(bytes: Uint8Array): string {
   let out = '';
-  for (let i = 0; i < bytes.length; i++) {
-    out += HEX_DIGITS[bytes[i] >> 4] + HEX_DIGITS[bytes[i] & 15];
-  }
+  for (let i = 0; i < bytes.length; i++) out += HEX_PAIRS[bytes[i]];
   return out;
 }
 
@@ -195,6 +193,8 @@ function openToText(key: Uint8Array, nonce: Uint8Array, ct: Uint8Array): string 
 // ---------------------------------------------------------------------------------------------
 // Sealed strings
 
+const OWN_SEALED = /^\{"v":1,"iv":"([0-9a-f]*)","ct":"([0-9a-f]*)"\}$/;
+
 /** Seals a text under the vault key: compact {"v":1,"iv":hex,"ct":hex} with a fresh nonce. */
 export function encryptToString(key: Uint8Array, plaintext: string): string {
   const nonce = _randomBytes(NONCE_BYTES);
@@ -209,6 +209,9 @@ export function encryptToString(key: Uint8Array, plaintext: string): string {
 export function decryptFromString(key: Uint8Array, sealed: string): string | null {
   if (sealed === '') return null;
   try {
+    // The form this module writes is read without the general parser (the vault's is large).
+    const own = OWN_SEALED.exec(sealed);
+    if (own) return openToText(key, _bytes(own[1]), _bytes(own[2]));
     const obj = parseJson(sealed);
     if (!isJsonObject(obj)) return null;
     if (obj.v !== 1n && obj.v !== 1) return null;
