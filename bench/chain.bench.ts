@@ -60,9 +60,9 @@ bench({
   setup: async () => {
     devnet = await startDevnet();
     client = new RpcClient({ endpoints: devnet.rpcUrls });
-    // The first few hundred requests warm up fetch itself; warm both paths before either is timed
-    // so that neither pays for it.
-    for (let i = 0; i < 300; i++) {
+    // Both paths take a thousand or so requests to reach their steady speed (fetch, the JSON
+    // model and the devnet warming up); warm both before either is timed so neither pays for it.
+    for (let i = 0; i < 1500; i++) {
       await bareFetch();
       await client.call('chain.getHead', {});
     }
