@@ -126,12 +126,18 @@ export async function sendTransfer(
   to: string,
   nanos: bigint,
 ): Promise<SendResult> {
-  const context = await chainContextFor(client);
   const from = account.address;
-  const balance = await client.getBalance(from);
+  // The three reads go out together to save round trips, and are awaited in the order of the
+  // checks, so the failure reported is the one a sequential send would meet first.
+  const contextRead = chainContextFor(client);
+  const balanceRead = client.getBalance(from);
+  const nonceRead = client.getPendingNonce(from);
+  for (const read of [contextRead, balanceRead, nonceRead]) read.catch(() => undefined);
+  const context = await contextRead;
+  const balance = await balanceRead;
   const shortfall = balanceShortfallError(nanos, balance);
   if (shortfall !== null) return { ok: false, error: shortfall };
-  const nonce = await client.getPendingNonce(from);
+  const nonce = await nonceRead;
   const body = buildTransferBody({ amount: nanos, from, nonce, to });
   const hash = await signAndBroadcast(account, body, context, client, { displayTo: to });
   return { ok: true, hash };
