@@ -1,5 +1,10 @@
-import variant from '@jitl/quickjs-wasmfile-release-sync';
-import { newQuickJSWASMModuleFromVariant, newVariant } from 'quickjs-emscripten-core';
+import { QuickJSFFI } from '@jitl/quickjs-wasmfile-release-sync/ffi';
+import loadEmscriptenModule from '@jitl/quickjs-wasmfile-release-sync/emscripten-module';
+import {
+  newQuickJSWASMModuleFromVariant,
+  newVariant,
+  type QuickJSSyncVariant,
+} from 'quickjs-emscripten-core';
 
 import { definePort } from '../port';
 import { QuickJsEngineFactory } from './quickjs';
@@ -11,11 +16,18 @@ export type { JsEngine, JsEngineFactory, JsEngineOptions, JsEvalResult } from '.
 // it into public/quickjs/, which the web server serves from the site root.
 export const QUICKJS_WASM_URL = '/quickjs/emscripten-module.wasm';
 
+// Named statically (not through the package's dynamic imports) so the bundler keeps one file.
+const variant: QuickJSSyncVariant = newVariant(
+  {
+    type: 'sync',
+    importFFI: async () => QuickJSFFI,
+    importModuleLoader: async () => loadEmscriptenModule,
+  },
+  { wasmLocation: QUICKJS_WASM_URL },
+);
+
 /** Browser: the WebAssembly build of QuickJS, its .wasm file served from public/quickjs/. */
 export const jsEnginePort = definePort<JsEngineFactory>(
   'JsEngine',
-  () =>
-    new QuickJsEngineFactory(() =>
-      newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmLocation: QUICKJS_WASM_URL })),
-    ),
+  () => new QuickJsEngineFactory(() => newQuickJSWASMModuleFromVariant(variant)),
 );
