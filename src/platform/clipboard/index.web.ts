@@ -1,0 +1,8 @@
+import { definePort } from '../port';
+import { WebClipboard } from './web';
+import type { Clipboard } from './types';
+
+export type { Clipboard } from './types';
+export { MemoryClipboard } from './memory';
+
+export const clipboardPort = definePort<Clipboard>('Clipboard', () => new WebClipboard());

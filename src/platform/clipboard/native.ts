@@ -1,0 +1,28 @@
+import * as ExpoClipboard from 'expo-clipboard';
+
+import { PlatformError } from '../../services/errors';
+import type { Clipboard } from './types';
+
+function failure(e: unknown): PlatformError {
+  return new PlatformError('clipboard', e instanceof Error ? e.message : String(e));
+}
+
+/** Android: the system clipboard through expo-clipboard. */
+export class NativeClipboard implements Clipboard {
+  async getText(): Promise<string | null> {
+    try {
+      const text = await ExpoClipboard.getStringAsync();
+      return text === '' ? null : text;
+    } catch (e) {
+      throw failure(e);
+    }
+  }
+
+  async setText(text: string): Promise<void> {
+    try {
+      await ExpoClipboard.setStringAsync(text);
+    } catch (e) {
+      throw failure(e);
+    }
+  }
+}

@@ -1,0 +1,31 @@
+import { PlatformError } from '../../services/errors';
+import type { Clipboard } from './types';
+
+function failure(e: unknown): PlatformError {
+  return new PlatformError('clipboard', e instanceof Error ? e.message : String(e));
+}
+
+/** Browsers: the asynchronous clipboard API (needs a secure context and the user's permission). */
+export class WebClipboard implements Clipboard {
+  async getText(): Promise<string | null> {
+    if (typeof navigator === 'undefined' || !navigator.clipboard) {
+      throw new PlatformError('unavailable', 'this browser offers no clipboard');
+    }
+    try {
+      return await navigator.clipboard.readText();
+    } catch (e) {
+      throw failure(e);
+    }
+  }
+
+  async setText(text: string): Promise<void> {
+    if (typeof navigator === 'undefined' || !navigator.clipboard) {
+      throw new PlatformError('unavailable', 'this browser offers no clipboard');
+    }
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch (e) {
+      throw failure(e);
+    }
+  }
+}
