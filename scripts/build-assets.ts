@@ -12,6 +12,15 @@ type Generator = { name: string; run: (opts: { check: boolean }) => boolean };
 // Each generator returns false when (in check mode) its output is out of date.
 const generators: Generator[] = [
   {
+    name: 'assets/js/ml_dsa_65.bundle.js and its native module (built from @noble/post-quantum)',
+    run: (opts) => {
+      // Runs before the copy of assets/ below, so the copy takes a fresh bundle.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { generateMlDsaBundle } = require('./build-mldsa-bundle') as typeof import('./build-mldsa-bundle');
+      return generateMlDsaBundle(opts);
+    },
+  },
+  {
     name: 'public/assets (copy of assets/ for the web build)',
     run: ({ check: only }) => {
       if (only) return true;
@@ -20,15 +29,6 @@ const generators: Generator[] = [
       fs.rmSync(dst, { recursive: true, force: true });
       if (fs.existsSync(src)) fs.cpSync(src, dst, { recursive: true });
       return true;
-    },
-  },
-  {
-    name: 'assets/js/ml_dsa_65.bundle.js and its native module (built from @noble/post-quantum)',
-    run: (opts) => {
-      // Loaded here so the other generators run without esbuild.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { generateMlDsaBundle } = require('./build-mldsa-bundle') as typeof import('./build-mldsa-bundle');
-      return generateMlDsaBundle(opts);
     },
   },
   {
