@@ -19,7 +19,7 @@ const CORE_FILES = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', 'assets/js/*', 'public/*', 'coverage/*', '.expo/*'],
+    ignores: ['dist/*', 'web-build/*', 'assets/js/*', 'public/*', 'coverage/*', '.expo/*', '.cache/*'],
   },
   {
     rules: {

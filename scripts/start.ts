@@ -7,8 +7,11 @@ import { serveStatic } from './lib/static_server';
 
 const ROOT = path.resolve(__dirname, '..');
 
+// This script runs under Node, not the app bundler, so reading variables by name is fine.
+const env: Record<string, string | undefined> = { ...process.env };
+
 function port(name: string, fallback: number): number {
-  const v = process.env[name];
+  const v = env[name];
   return v ? Number(v) : fallback;
 }
 
