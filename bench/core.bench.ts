@@ -42,7 +42,8 @@ bench({
   name: 'ML-DSA-65 sign (64-byte sign bytes): bridge vs host',
   subject: () => MlDsa65.sign(keys.secretKey, message),
   reference: () => ml_dsa65.sign(message, keys.secretKey, { extraEntropy: crypto.getRandomValues(new Uint8Array(32)) }),
-  runs: 25,
+  // Signing time varies with the number of rejection rounds; enough runs steady the median.
+  runs: 41,
   warmup: 3,
   goal: '<= 25x, median <= 200 ms',
   teardown: () => _resetMlDsa65ForTesting(),
