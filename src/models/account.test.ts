@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { overrideSettings } from '../constants';
 import { clockPort, FakeClock } from '../platform/clock';
 import { addressFromPubkey } from '../services/address';
@@ -172,5 +173,15 @@ describe('ZorvaniConfig', () => {
       restore();
     }
     expect(ZorvaniConfig.rpcUrl).toMatch(/^https:\/\/.*\/rpc$/);
+  });
+});
+
+describe('Account printing', () => {
+  it('keeps the secret key out of inspection and JSON.stringify', () => {
+    const secretKey = new Uint8Array(32).fill(0xab);
+    const account = new Account({ algId: 0x1003, label: 'a', publicKey: new Uint8Array(8), secretKey });
+    expect(inspect(account, { depth: 5 })).not.toContain('171');
+    expect(JSON.stringify(account)).not.toContain('171');
+    expect(account.secretKey).toBe(secretKey);
   });
 });

@@ -23,15 +23,20 @@ export class Account {
   /** 0x1001 Dilithium3 (legacy), 0x1002 SPHINCS-128s (legacy), 0x1003 ML-DSA-65. */
   readonly algId: number;
   readonly publicKey: Uint8Array;
-  readonly secretKey: Uint8Array;
+  // Private, so printing or inspecting an account never shows the key.
+  readonly #secretKey: Uint8Array;
   readonly createdAt: string;
 
   constructor({ algId, label, publicKey, secretKey, createdAt }: AccountInit) {
     this.label = label;
     this.algId = algId;
     this.publicKey = publicKey;
-    this.secretKey = secretKey;
+    this.#secretKey = secretKey;
     this.createdAt = createdAt ?? _nowText();
+  }
+
+  get secretKey(): Uint8Array {
+    return this.#secretKey;
   }
 
   /** Derived from the public key and algorithm on every read; never stored. */
