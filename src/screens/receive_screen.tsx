@@ -1,0 +1,96 @@
+// Receive: the active account's address as a QR code and as text, to copy or share.
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Snackbar, Text, useTheme } from 'react-native-paper';
+import QRCode from 'react-native-qrcode-svg';
+
+import { clipboardPort } from '../platform/clipboard';
+import { sharePort } from '../platform/share';
+import { router } from '../router';
+import { activeAccountProvider } from '../state/wallet_state';
+
+const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
+const QR_SIZE = 280;
+
+export function ReceiveScreen() {
+  const theme = useTheme();
+  const account = useAtomValue(activeAccountProvider);
+  const [copied, setCopied] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const address = account?.address ?? null;
+
+  const copy = async (text: string) => {
+    await clipboardPort.get().setText(text);
+    if (mounted.current) setCopied(true);
+  };
+
+  const share = async (text: string) => {
+    // A share of text alone: no files, the address as the text.
+    await sharePort.get().shareFiles({ files: [], text, subject: 'My Zorvani address' });
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => router.pop()} />
+        <Appbar.Content title="Receive" />
+      </Appbar.Header>
+      {address === null ? (
+        <View style={styles.centre}>
+          <Text>No active account.</Text>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.column}>
+          <View
+            style={[styles.qrBox, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}
+            testID="receive-qr"
+          >
+            <QRCode value={address} size={QR_SIZE} />
+          </View>
+          <Text selectable style={[styles.address, { color: theme.colors.onSurface }]} testID="receive-address">
+            {address}
+          </Text>
+          <View style={styles.buttons}>
+            <Button
+              mode="contained-tonal"
+              icon="content-copy"
+              style={styles.button}
+              onPress={() => void copy(address).catch(() => undefined)}
+            >
+              Copy
+            </Button>
+            <Button
+              mode="contained-tonal"
+              icon="share"
+              style={styles.button}
+              onPress={() => void share(address).catch(() => undefined)}
+            >
+              Share
+            </Button>
+          </View>
+        </ScrollView>
+      )}
+      <Snackbar visible={copied} onDismiss={() => setCopied(false)} duration={4000}>
+        Address copied
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { padding: 24, gap: 20, alignItems: 'center' },
+  qrBox: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth * 2, padding: 16 },
+  address: { fontFamily: MONO, fontSize: 13, textAlign: 'center' },
+  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  button: { flex: 1 },
+});
