@@ -41,6 +41,9 @@ export class Router {
   private readonly pages = new Map<string, () => ReactElement>();
   private nextPageId = 1;
   private readonly listeners = new Set<(location: string) => void>();
+  /** A container is mounted; until it is ready, navigation waits in `pending`. */
+  private mounted = false;
+  private pending: (() => void)[] = [];
 
   /** The state the routed app opens with (undefined before the first one: the start location). */
   get state(): NavState | undefined {
@@ -50,6 +53,26 @@ export class Router {
   /** The current location ("/" before anything was shown). */
   get location(): string {
     return locationOfState(this.live() ?? this.saved);
+  }
+
+  /** The routed app's container is being mounted. */
+  mounting(): void {
+    this.mounted = true;
+  }
+
+  /** The container is ready: record where it opened and run what waited for it. */
+  attached(): void {
+    this.mounted = true;
+    this.stateChanged(this.navigation.getRootState());
+    const waiting = this.pending;
+    this.pending = [];
+    for (const run of waiting) run();
+  }
+
+  /** The routed app is gone (locked); the state stays for the next one. */
+  detached(): void {
+    this.mounted = false;
+    this.pending = [];
   }
 
   /** Called by the navigation container on every change. */
@@ -74,7 +97,7 @@ export class Router {
     const match = matchLocation(location);
     const nav = this.ready();
     if (!nav) {
-      this.saved = stateForMatch(match);
+      this.whenReady(() => this.go(location), match);
       return;
     }
     if (match.kind === 'tab') {
@@ -93,7 +116,7 @@ export class Router {
     const match = matchLocation(location);
     const nav = this.ready();
     if (!nav) {
-      this.saved = stateForMatch(match);
+      this.whenReady(() => this.push(location), match);
       return;
     }
     if (match.kind === 'tab') {
@@ -128,6 +151,12 @@ export class Router {
   /** The page of a directly pushed route. */
   page(pageId: string): (() => ReactElement) | undefined {
     return this.pages.get(pageId);
+  }
+
+  // Without a container, the location becomes where the next one opens.
+  private whenReady(run: () => void, match: Match): void {
+    if (this.mounted) this.pending.push(run);
+    else this.saved = stateForMatch(match);
   }
 
   private ready() {

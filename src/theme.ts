@@ -115,7 +115,7 @@ export const ZorvaniTheme = {
     light: navigationTheme(NavigationDefaultTheme, built.light),
     dark: navigationTheme(NavigationDarkTheme, built.dark),
   },
-  /** Cards are flat and carry no outer margin: `<Card mode="contained" style={cardStyle(theme)}>`. */
+  /** Cards are flat and carry no outer margin (see widgets/flat_card.tsx). */
   card: { elevation: 0, margin: 0 } as const,
 } as const;
 

@@ -1,0 +1,50 @@
+// Which screen each route of the route table shows. To plug a screen in, replace its entry:
+//   txDetail: ({ hash }) => <TxDetailScreen hash={hash!} />,
+// Path parameters are always present; query parameters are undefined when absent.
+import type { ReactElement } from 'react';
+
+import type { FullRouteName, RouteValues, TabRouteName } from './route_table';
+import { placeholder } from './screens/placeholder_screen';
+import { SettingsScreen } from './screens/settings_screen';
+
+/** The root page of each tab branch. */
+export const TAB_SCREENS: Record<TabRouteName, () => ReactElement> = {
+  home: placeholder('HomeScreen'),
+  tokens: placeholder('TokensScreen'),
+  nfts: placeholder('NftsScreen'),
+  // BrowserScreen without a start URL.
+  browser: placeholder('BrowserScreen'),
+  games: placeholder('GamesScreen'),
+  store: placeholder('StoreHomeScreen'),
+  settings: () => <SettingsScreen />,
+};
+
+/** The full-screen routes, given their route values. */
+export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactElement> = {
+  // BrowserScreen.url = values.url
+  gamesPlay: placeholder('BrowserScreen'),
+  serve: placeholder('ServeScreen'),
+  send: placeholder('SendScreen'),
+  l2: placeholder('L2Screen'),
+  receive: placeholder('ReceiveScreen'),
+  history: placeholder('HistoryScreen'),
+  // TxDetailScreen.hash = values.hash
+  txDetail: placeholder('TxDetailScreen'),
+  // ConnectSiteScreen.uri = values.uri
+  connect: placeholder('ConnectSiteScreen'),
+  buy: placeholder('BuyScreen'),
+  dex: placeholder('DexHomeScreen'),
+  dexLaunch: placeholder('LaunchTokenScreen'),
+  // SwapScreen.token = values.token
+  dexSwap: placeholder('SwapScreen'),
+  dexLiquidity: placeholder('LiquidityScreen'),
+  // PromoteScreen.addr = values.addr
+  dexPromote: placeholder('PromoteScreen'),
+  // TokenDetailScreen.addr = values.addr
+  dexToken: placeholder('TokenDetailScreen'),
+  storeLibrary: placeholder('StoreLibraryScreen'),
+  storeSubscriptions: placeholder('SubscriptionsScreen'),
+  storeTopUp: placeholder('TopUpScreen'),
+  // StoreAppDetailScreen.slug = values.slug
+  storeApp: placeholder('StoreAppDetailScreen'),
+};

@@ -1,0 +1,108 @@
+// The settings screen's texts and the rules behind them, kept apart from the drawing.
+import type { Account } from '../models/account';
+import type { ImportResult } from '../services/wallets_json';
+import { algNameOf } from '../services/wallets_json';
+
+export const SETTINGS_TEXTS = {
+  title: 'Settings',
+  accounts: 'Accounts',
+  importExport: 'Import / Export',
+  security: 'Security',
+  network: 'Network',
+  noAccounts: 'No accounts. Use Wallet → Create.',
+  createWallet: 'Create new wallet',
+  exportTitle: 'Export wallets.json',
+  exportSubtitle: 'Save to your device, share, or copy — CLI-compatible',
+  importTitle: 'Import wallets.json',
+  importSubtitle: 'Pick a file or paste its contents',
+  lock: 'Lock wallet',
+  wipe: 'Wipe all data',
+  wipeSubtitle: 'Erases password and all stored keys. Export first if you want to keep them.',
+  rpcEndpoint: 'RPC endpoint',
+  chain: 'Chain',
+  chainSubtitle: 'mainnet (id 1)',
+  // create
+  schemeSheetTitle: 'Choose signature scheme',
+  mlDsaTitle: 'ML-DSA-65 (FIPS 204) — Recommended',
+  mlDsaSubtitle: 'Real post-quantum lattice signatures. Default since chain v2.',
+  labelDialogTitle: 'New wallet label',
+  cancel: 'Cancel',
+  ok: 'OK',
+  createFailed: 'Could not create wallet: ',
+  // remove and wipe
+  removeTitle: 'Remove wallet?',
+  remove: 'Remove',
+  wipeTitle: 'Wipe wallet?',
+  wipeText:
+    'This deletes ALL accounts AND the password. There is no recovery. If you have not exported ' +
+    'wallets.json, your keys are gone forever.',
+  wipeButton: 'Wipe',
+  // export
+  nothingToExport: 'No accounts to export.',
+  saveToDevice: 'Save to device',
+  saveToDeviceSubtitle: 'Pick a folder, e.g. Downloads',
+  share: 'Share…',
+  shareSubtitle: 'Send to another app or device',
+  copy: 'Copy to clipboard',
+  copied: 'Copied. This contains your private keys — paste it somewhere safe.',
+  saved: 'wallets.json saved. Anyone with this file can spend your ZRV — keep it safe.',
+  shareSubject: 'Zorvani wallets.json',
+  shareText: 'Zorvani wallet export — keep this file safe. Anyone with it can spend your ZRV.',
+  // import
+  pickFile: 'Pick a wallets.json file',
+  pasteJson: 'Paste JSON text',
+  pasteTitle: 'Paste wallets.json',
+  pasteHint: '{"wallets": [...]}',
+  pasteFromClipboard: 'Paste from clipboard',
+  clear: 'Clear',
+  importButton: 'Import',
+  // biometrics
+  biometricTitle: 'Biometric unlock',
+  biometricOnSubtitle: 'Unlock with fingerprint or Face ID. Password still works.',
+  biometricOffSubtitle: 'Use fingerprint or Face ID instead of typing your password.',
+  biometricDisabled: 'Biometric unlock disabled.',
+  biometricEnabled: 'Biometric unlock enabled.',
+  biometricFailed: 'Could not enable biometric unlock.',
+  biometricLocked: 'Unlock the wallet first, then enable biometrics.',
+} as const;
+
+/** The label the create dialog proposes. */
+export function defaultLabel(accounts: readonly Account[] | undefined): string {
+  return `Account ${(accounts?.length ?? 0) + 1}`;
+}
+
+/** An account row's subtitle: the head of the address and the algorithm name. */
+export function accountSubtitle(account: Account): string {
+  return `${account.address.slice(0, 14)}…  ·  ${algNameOf(account.algId)}`;
+}
+
+/** The remove dialog's text. */
+export function removeText(label: string): string {
+  return `Removes "${label}" from this device. There's no recovery — back up first if the keys aren't exported.`;
+}
+
+/** The snack bar after an import. */
+export function importSummary(result: ImportResult): string {
+  let text = `Imported ${result.imported}`;
+  if (result.skipped > 0) text += `, skipped ${result.skipped}`;
+  if (result.errors.length > 0) text += ` (errors: ${result.errors[0]})`;
+  return text;
+}
+
+/** A new name in the temporary directory for each share (the time in milliseconds). */
+export function shareFileName(nowMs: number): string {
+  return `zorvani-wallets-${nowMs}.json`;
+}
+
+export function saveFailedText(error: string): string {
+  return `Save failed (${error}) — opening Share instead.`;
+}
+
+export function shareFailedText(error: string): string {
+  return `Copied to clipboard (Share unavailable: ${error})`;
+}
+
+/** The paste dialog's counter. */
+export function charCount(text: string): string {
+  return `${text.length} chars`;
+}

@@ -1,0 +1,159 @@
+// Bottom sheets, dialogs and snack bars of one screen, opened from its flows as promises:
+//
+//   const overlays = useOverlays();
+//   const choice = await overlays.sheet<'a' | 'b'>((close) => <List.Item onPress={() => close('a')} />);
+//   // undefined when dismissed
+//   overlays.snack('Done.');
+//   return <View>{...}{overlays.host}</View>;
+//
+// They belong to the screen: when it goes away, open ones close and their promises resolve
+// with undefined.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, Modal, Portal, Snackbar, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+/** How long a snack bar stays. */
+export const SNACK_BAR_MS = 4000;
+
+export type Close<T> = (value?: T) => void;
+
+interface Open {
+  id: number;
+  kind: 'sheet' | 'dialog';
+  render: (close: Close<unknown>) => ReactNode;
+  resolve: (value: unknown) => void;
+  testID?: string;
+}
+
+export interface Overlays {
+  /** Opens a bottom sheet; resolves with what it closes with (undefined when dismissed). */
+  sheet<T>(render: (close: Close<T>) => ReactNode, options?: { testID?: string }): Promise<T | undefined>;
+  /** Opens a dialog whose children `render` draws (title, content, actions). */
+  dialog<T>(render: (close: Close<T>) => ReactNode, options?: { testID?: string }): Promise<T | undefined>;
+  /** Queues a snack bar. */
+  snack(text: string): void;
+  /** Render this inside the screen. */
+  host: ReactNode;
+}
+
+let ids = 0;
+
+export function useOverlays(): Overlays {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const [open, setOpen] = useState<Open[]>([]);
+  const [snacks, setSnacks] = useState<{ id: number; text: string }[]>([]);
+  const openRef = useRef<Open[]>([]);
+  useEffect(() => {
+    openRef.current = open;
+  });
+
+  useEffect(
+    () => () => {
+      for (const o of openRef.current) o.resolve(undefined);
+    },
+    [],
+  );
+
+  const show = useCallback(
+    <T,>(kind: Open['kind'], render: (close: Close<T>) => ReactNode, testID?: string) =>
+      new Promise<T | undefined>((resolve) => {
+        const entry: Open = {
+          id: ++ids,
+          kind,
+          render: render as (close: Close<unknown>) => ReactNode,
+          resolve: resolve as (value: unknown) => void,
+          testID,
+        };
+        setOpen((list) => [...list, entry]);
+      }),
+    [],
+  );
+
+  const close = useCallback((entry: Open, value: unknown) => {
+    setOpen((list) => list.filter((o) => o !== entry));
+    entry.resolve(value);
+  }, []);
+
+  const sheet = useCallback(
+    <T,>(render: (close: Close<T>) => ReactNode, options?: { testID?: string }) =>
+      show<T>('sheet', render, options?.testID),
+    [show],
+  );
+  const dialog = useCallback(
+    <T,>(render: (close: Close<T>) => ReactNode, options?: { testID?: string }) =>
+      show<T>('dialog', render, options?.testID),
+    [show],
+  );
+  const snack = useCallback((text: string) => {
+    setSnacks((list) => [...list, { id: ++ids, text }]);
+  }, []);
+
+  const current = snacks[0];
+  const host = (
+    <>
+      <Portal>
+        {open.map((entry) =>
+          entry.kind === 'sheet' ? (
+            <Modal
+              key={entry.id}
+              visible
+              onDismiss={() => close(entry, undefined)}
+              style={styles.sheetFrame}
+              contentContainerStyle={[
+                styles.sheet,
+                {
+                  backgroundColor: theme.colors.elevation.level1,
+                  paddingBottom: insets.bottom + 8,
+                },
+              ]}
+            >
+              <View testID={entry.testID}>
+                <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+                <ScrollView>{entry.render((v) => close(entry, v))}</ScrollView>
+              </View>
+            </Modal>
+          ) : (
+            <Dialog
+              key={entry.id}
+              visible
+              onDismiss={() => close(entry, undefined)}
+              testID={entry.testID}
+            >
+              {entry.render((v) => close(entry, v))}
+            </Dialog>
+          ),
+        )}
+      </Portal>
+      <Snackbar
+        key={current?.id}
+        visible={current !== undefined}
+        duration={SNACK_BAR_MS}
+        onDismiss={() => setSnacks((list) => list.slice(1))}
+      >
+        {current?.text ?? ''}
+      </Snackbar>
+    </>
+  );
+
+  return { sheet, dialog, snack, host };
+}
+
+const styles = StyleSheet.create({
+  sheetFrame: { justifyContent: 'flex-end', margin: 0 },
+  sheet: {
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingTop: 8,
+    maxHeight: '80%',
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 32,
+    height: 4,
+    borderRadius: 2,
+    opacity: 0.4,
+    marginBottom: 8,
+  },
+});
