@@ -2,7 +2,7 @@
 // detail page of one transaction.
 import { atom, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -24,7 +24,9 @@ import { errorText } from '../services/errors';
 import { applyNodeStatus, TxHistoryStore, type TxRecord } from '../services/tx_history';
 import { txHistoryProvider } from '../state/tx_history_state';
 import { activeAccountProvider, rpcProvider } from '../state/wallet_state';
+import { mi, type IconName } from '../widgets/icons';
 import { TxStatusChip } from '../widgets/tx_status_chip';
+import { useMounted } from '../widgets/use_mounted';
 import {
   amountText,
   counterparty,
@@ -45,17 +47,6 @@ const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 
 const EMPTY_TEXT =
   'No transactions yet.\n\nSends from this device appear instantly; incoming transfers are picked up from recent chain history each time this screen refreshes.';
-
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 // ---- history ----------------------------------------------------------------------------------
 
@@ -175,7 +166,7 @@ function surfaceContainerHighest(theme: MD3Theme): string {
   return (theme.colors as { surfaceContainerHighest?: string }).surfaceContainerHighest ?? theme.colors.surfaceVariant;
 }
 
-function rowIcon(record: TxRecord): string {
+function rowIcon(record: TxRecord): IconName {
   if (isReceived(record)) return 'call-received';
   if (record.kind === 'deploy') return 'upload-file';
   if (record.kind === 'call') return 'settings-ethernet';
@@ -204,7 +195,7 @@ function TxRow({ record }: { record: TxRecord }) {
       )}
       left={() => (
         <View style={[styles.rowIcon, { backgroundColor: surfaceContainerHighest(theme) }]}>
-          <List.Icon icon={rowIcon(record)} color={received ? green : theme.colors.onSurfaceVariant} />
+          <List.Icon icon={mi(rowIcon(record))} color={received ? green : theme.colors.onSurfaceVariant} />
         </View>
       )}
       right={() => (
@@ -308,7 +299,7 @@ export function TxDetailScreen({ hash }: { hash: string }) {
             </View>
             {row.copyable ? (
               <IconButton
-                icon="content-copy"
+                icon={mi('content-copy')}
                 size={16}
                 accessibilityLabel={`Copy ${row.label}`}
                 onPress={() => void copy(row).catch(() => undefined)}
@@ -318,7 +309,7 @@ export function TxDetailScreen({ hash }: { hash: string }) {
         ))}
         <Button
           mode="outlined"
-          icon="open-in-new"
+          icon={mi('open-in-new')}
           style={styles.explorer}
           onPress={() => void externalBrowserPort.get().open(explorerTxUrl(record.hash)).catch(() => undefined)}
         >

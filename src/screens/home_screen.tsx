@@ -1,9 +1,9 @@
 // The wallet tab: balance with its dollar value and the coin's price, the address, the three
 // actions, the cards to the other areas, and the first-account prompt of an empty wallet.
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, List, Snackbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, List, Snackbar, Text, useTheme } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { Account } from '../models/account';
@@ -20,6 +20,8 @@ import {
   useAccountsNotifier,
   zrvMarketProvider,
 } from '../state/wallet_state';
+import { MaterialIcons, mi, type IconName } from '../widgets/icons';
+import { useMounted } from '../widgets/use_mounted';
 import { balanceText, priceChange, priceText, shortAddress, usdLine } from './home_model';
 
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
@@ -50,25 +52,19 @@ export function HomeScreen() {
   const balance = useAtomValue(balanceProvider);
   const [refreshing, setRefreshing] = useState(false);
   const [snack, setSnack] = useState<Snack>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
-  const showSnack = useCallback((text: string, ms: number) => {
+  const showSnack = (text: string, ms: number) => {
     if (mounted.current) setSnack({ text, ms });
-  }, []);
+  };
 
-  const onRefresh = useCallback(async () => {
+  const onRefresh = async () => {
     setRefreshing(true);
     store.set(zrvMarketProvider, 'invalidate');
     store.set(balanceProvider, 'invalidate');
     await untilSettled(store, balanceProvider);
     if (mounted.current) setRefreshing(false);
-  }, [store]);
+  };
 
   let body;
   if (accounts.state === 'error') {
@@ -232,18 +228,18 @@ function AddressCard({
       style={[styles.addressCard, { backgroundColor: theme.colors.surfaceVariant }]}
       testID="home-address-card"
     >
-      <Icon source="account-circle" size={28} color={theme.colors.onSurfaceVariant} />
+      <MaterialIcons name="account-circle" size={28} color={theme.colors.onSurfaceVariant} />
       <View style={styles.addressText}>
         <Text style={styles.semiBold}>{label}</Text>
         <Text style={[styles.mono, { color: theme.colors.onSurfaceVariant }]}>{shortAddress(address)}</Text>
       </View>
-      <Icon source="content-copy" size={20} color={theme.colors.onSurfaceVariant} />
+      <MaterialIcons name="content-copy" size={20} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
 }
 
 /** One button of the action row, `_ActionButton`: icon over caption. */
-function ActionButton({ icon, label, onPressed }: { icon: string; label: string; onPressed: () => void }) {
+function ActionButton({ icon, label, onPressed }: { icon: IconName; label: string; onPressed: () => void }) {
   const theme = useTheme();
   return (
     <Pressable
@@ -255,7 +251,7 @@ function ActionButton({ icon, label, onPressed }: { icon: string; label: string;
         { backgroundColor: theme.colors.secondaryContainer, opacity: pressed ? 0.8 : 1 },
       ]}
     >
-      <Icon source={icon} size={24} color={theme.colors.onSecondaryContainer} />
+      <MaterialIcons name={icon} size={24} color={theme.colors.onSecondaryContainer} />
       <Text variant="labelLarge" style={{ color: theme.colors.onSecondaryContainer }}>
         {label}
       </Text>
@@ -283,7 +279,7 @@ function NavCard({
 }: {
   title: string;
   subtitle: string;
-  icon: string;
+  icon: IconName;
   route: string;
   highlight?: boolean;
 }) {
@@ -300,8 +296,8 @@ function NavCard({
       ]}
       titleStyle={{ color: fg }}
       descriptionStyle={{ color: highlight ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant }}
-      left={(props) => <List.Icon {...props} icon={icon} color={fg} />}
-      right={(props) => <List.Icon {...props} icon="chevron-right" color={fg} />}
+      left={(props) => <List.Icon {...props} icon={mi(icon)} color={fg} />}
+      right={(props) => <List.Icon {...props} icon={mi('chevron-right')} color={fg} />}
     />
   );
 }
@@ -330,13 +326,13 @@ function CreateFirstAccount({ onFailure }: { onFailure: (text: string) => void }
 
   return (
     <View style={[styles.centre, styles.prompt]}>
-      <Icon source="account-balance-wallet" size={72} color={theme.colors.primary} />
+      <MaterialIcons name="account-balance-wallet" size={72} color={theme.colors.primary} />
       <Text variant="titleLarge">Welcome to Zorvani Wallet</Text>
       <Text style={[styles.centredText, { color: theme.colors.outline }]}>
         Create a new ML-DSA-65 (FIPS 204) wallet to get started, or import one from your CLI / Chrome extension on the
         Settings tab.
       </Text>
-      <Button mode="contained" icon="add" onPress={() => void create()} disabled={creating} loading={creating}>
+      <Button mode="contained" icon={mi('add')} onPress={() => void create()} disabled={creating} loading={creating}>
         Create new wallet
       </Button>
     </View>

@@ -1,6 +1,6 @@
 // Receive: the active account's address as a QR code and as text, to copy or share.
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Snackbar, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
@@ -9,6 +9,8 @@ import { clipboardPort } from '../platform/clipboard';
 import { sharePort } from '../platform/share';
 import { router } from '../router';
 import { activeAccountProvider } from '../state/wallet_state';
+import { mi } from '../widgets/icons';
+import { useMounted } from '../widgets/use_mounted';
 
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 const QR_SIZE = 280;
@@ -17,13 +19,7 @@ export function ReceiveScreen() {
   const theme = useTheme();
   const account = useAtomValue(activeAccountProvider);
   const [copied, setCopied] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const address = account?.address ?? null;
 
@@ -61,7 +57,7 @@ export function ReceiveScreen() {
           <View style={styles.buttons}>
             <Button
               mode="contained-tonal"
-              icon="content-copy"
+              icon={mi('content-copy')}
               style={styles.button}
               onPress={() => void copy(address).catch(() => undefined)}
             >
@@ -69,7 +65,7 @@ export function ReceiveScreen() {
             </Button>
             <Button
               mode="contained-tonal"
-              icon="share"
+              icon={mi('share')}
               style={styles.button}
               onPress={() => void share(address).catch(() => undefined)}
             >

@@ -1,9 +1,9 @@
 // Send ZRV: recipient and amount, checked against the balance with the fee, signed, broadcast and
 // then followed on the node until it settles.
+import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
-import { useAtomValue } from 'jotai';
 
 import { formatZrv } from '../models/account';
 import { clipboardPort } from '../platform/clipboard';
@@ -11,6 +11,7 @@ import { externalBrowserPort } from '../platform/external_browser';
 import { qrScannerPort, type ScannedCode } from '../platform/qr_scanner';
 import { router } from '../router';
 import { activeAccountProvider } from '../state/wallet_state';
+import { mi } from '../widgets/icons';
 import { explorerTxUrl } from './history_model';
 import { FEE_NANOS, NO_STATUS_TEXT } from './send_model';
 import { useSend } from './use_send';
@@ -104,7 +105,7 @@ export function SendScreen() {
           autoCorrect={false}
           testID="send-to"
           right={
-            <TextInput.Icon icon="qr-code-scanner" onPress={() => void scanQr()} accessibilityLabel="Scan QR code" />
+            <TextInput.Icon icon={mi('qr-code-scanner')} onPress={() => void scanQr()} accessibilityLabel="Scan QR code" />
           }
         />
         <TextInput
