@@ -4,12 +4,16 @@
 import type { ReactElement } from 'react';
 
 import type { FullRouteName, RouteValues, TabRouteName } from './route_table';
+import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
+import { HomeScreen } from './screens/home_screen';
 import { placeholder } from './screens/placeholder_screen';
+import { ReceiveScreen } from './screens/receive_screen';
+import { SendScreen } from './screens/send_screen';
 import { SettingsScreen } from './screens/settings_screen';
 
 /** The root page of each tab branch. */
 export const TAB_SCREENS: Record<TabRouteName, () => ReactElement> = {
-  home: placeholder('HomeScreen'),
+  home: () => <HomeScreen />,
   tokens: placeholder('TokensScreen'),
   nfts: placeholder('NftsScreen'),
   // BrowserScreen without a start URL.
@@ -24,12 +28,11 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   // BrowserScreen.url = values.url
   gamesPlay: placeholder('BrowserScreen'),
   serve: placeholder('ServeScreen'),
-  send: placeholder('SendScreen'),
+  send: () => <SendScreen />,
   l2: placeholder('L2Screen'),
-  receive: placeholder('ReceiveScreen'),
-  history: placeholder('HistoryScreen'),
-  // TxDetailScreen.hash = values.hash
-  txDetail: placeholder('TxDetailScreen'),
+  receive: () => <ReceiveScreen />,
+  history: () => <HistoryScreen />,
+  txDetail: ({ hash }) => <TxDetailScreen hash={hash!} />,
   // ConnectSiteScreen.uri = values.uri
   connect: placeholder('ConnectSiteScreen'),
   buy: placeholder('BuyScreen'),
