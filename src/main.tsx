@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Provider, createStore, useAtomValue } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { locationForLink } from './deep_links';
 import { appLinksPort } from './platform/app_links';
@@ -75,10 +75,10 @@ function AuthGate() {
 export const _AuthGate = AuthGate;
 
 /** The outer app: theme (following the system's light or dark setting) and the gate. */
-export function ZorvaniWalletApp() {
+export function ZorvaniWalletApp({ initialMetrics = initialWindowMetrics }: { initialMetrics?: Metrics | null }) {
   const theme = useZorvaniTheme();
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme.paper}>
         <StatusBar style={theme.paper.dark ? 'light' : 'dark'} />
         <AuthGate />

@@ -159,6 +159,15 @@ export class Router {
     else this.saved = stateForMatch(match);
   }
 
+  /** Forgets the state and pages: each test starts at "/" as a new process would. */
+  _resetForTests(): void {
+    this.saved = undefined;
+    this.pages.clear();
+    this.pending = [];
+    this.mounted = false;
+    this.listeners.clear();
+  }
+
   private ready() {
     return this.navigation.isReady() ? this.navigation : null;
   }

@@ -57,11 +57,15 @@ function NotFoundPage({ route }: RouteProps) {
 }
 
 function branchComponent(tab: TabRoute): ComponentType {
-  const Screen = TAB_SCREENS[tab.name];
+  // Looked up when drawn, so an entry of the screen table can be swapped (tests do).
+  function TabRoot() {
+    return TAB_SCREENS[tab.name]();
+  }
+  TabRoot.displayName = `${tab.name}Root`;
   function BranchNavigator() {
     return (
       <Branch.Navigator screenOptions={noHeader}>
-        <Branch.Screen name={tab.name} component={Screen} />
+        <Branch.Screen name={tab.name} component={TabRoot} />
         <Branch.Screen name={PAGE} component={PushedPage} />
       </Branch.Navigator>
     );
@@ -71,9 +75,8 @@ function branchComponent(tab: TabRoute): ComponentType {
 }
 
 function fullComponent(route: FullRoute): (props: RouteProps) => ReactElement {
-  const build = FULL_SCREENS[route.name];
   function FullScreen({ route: navRoute }: RouteProps): ReactElement {
-    return build(valuesOf(route, navRoute.params));
+    return FULL_SCREENS[route.name](valuesOf(route, navRoute.params));
   }
   FullScreen.displayName = `${route.name}Route`;
   return FullScreen;

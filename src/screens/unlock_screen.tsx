@@ -109,7 +109,10 @@ export function UnlockScreen() {
 
   const t = UNLOCK_TEXTS;
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+      testID="unlock-page"
+    >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column} testID={setup ? 'setup-form' : 'unlock-form'}>
           <MaterialIcons
