@@ -2,6 +2,7 @@
 // the app at the devnet, then runs every e2e/*.e2e.ts test (or those whose file or test name
 // contains the first argument) in headless chromium.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -13,7 +14,10 @@ import { CHROMIUM_ARGS, findChromium } from './lib/chromium';
 import { registeredTests, runTest } from './lib/harness';
 
 const ROOT = path.resolve(__dirname, '..');
-const DIST = path.join(ROOT, 'dist');
+// E2E_NO_EXPORT=1 reuses the export in dist/; otherwise each run exports into a folder of its
+// own, so runs started side by side do not overwrite each other's build.
+const REUSE = process.env.E2E_NO_EXPORT === '1';
+const DIST = REUSE ? path.join(ROOT, 'dist') : fs.mkdtempSync(path.join(os.tmpdir(), 'zorvani-e2e-'));
 
 async function main(): Promise<number> {
   const filter = process.argv[2] ?? '';
@@ -30,9 +34,7 @@ async function main(): Promise<number> {
     (t) => !filter || t.name.includes(filter) || (t as { file?: string }).file !== undefined,
   );
 
-  if (process.env.E2E_NO_EXPORT !== '1' || !fs.existsSync(path.join(DIST, 'index.html'))) {
-    exportWeb(DIST);
-  }
+  if (!REUSE || !fs.existsSync(path.join(DIST, 'index.html'))) exportWeb(DIST);
 
   const devnet = await startDevnet({ blockIntervalMs: 1000 });
   const server = await serveStatic(DIST, {
@@ -64,6 +66,7 @@ async function main(): Promise<number> {
     await browser.close();
     await server.close();
     await devnet.stop();
+    if (!REUSE) fs.rmSync(DIST, { recursive: true, force: true });
   }
   console.log(`\ne2e: ${passed} passed, ${failed} failed`);
   return failed === 0 && passed > 0 ? 0 : 1;
