@@ -9,7 +9,7 @@ export function exportWeb(outDir = 'dist'): void {
     if (r.status !== 0) throw new Error(`failed: npx ${args.join(' ')}`);
   };
   run(['tsx', 'scripts/build-assets.ts']);
-  run(['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear']);
+  run(['expo', 'export', '--platform', 'web', '--output-dir', outDir]);
 }
 
 if (require.main === module) exportWeb(process.argv[2]);
