@@ -340,7 +340,7 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: 24, flexGrow: 1 },
   dayLabel: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
   subtitle: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 2 },
-  rowIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginLeft: 8 },
+  rowIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginLeft: 16 },
   amount: { fontWeight: '600', alignSelf: 'center' },
   mono: { fontFamily: MONO },
   detail: { padding: 16, gap: 12 },

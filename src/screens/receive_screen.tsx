@@ -86,7 +86,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { padding: 24, gap: 20, alignItems: 'center' },
   qrBox: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth * 2, padding: 16 },
-  address: { fontFamily: MONO, fontSize: 13, textAlign: 'center' },
+  // Stretched, so the long address wraps within the column instead of running past it.
+  address: { fontFamily: MONO, fontSize: 13, textAlign: 'center', alignSelf: 'stretch' },
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   button: { flex: 1 },
 });
