@@ -1,8 +1,8 @@
 // The settings tab: accounts (choose, create, remove), wallets.json export and import,
 // biometric unlock, lock and wipe, and the chain endpoint in use.
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { useRef, useState, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
   Button,
@@ -491,15 +491,15 @@ function PasteDialog({ close }: { close: Close<string> }) {
   const theme = useTheme();
   const mounted = useMounted();
   const [text, setText] = useState('');
-  const field = useRef<NativeTextInput>(null);
+  // Set once after a paste to move the caret to the end; released at the next selection change.
+  const [caret, setCaret] = useState<{ start: number; end: number } | undefined>(undefined);
 
   const paste = async () => {
     const clip = await clipboardPort.get().getText();
     if (!clip || !mounted.current) return;
     const next = text + clip;
     setText(next);
-    // The caret goes to the end of what was pasted.
-    setTimeout(() => field.current?.setSelection(next.length, next.length), 0);
+    setCaret({ start: next.length, end: next.length });
   };
 
   return (
@@ -507,12 +507,15 @@ function PasteDialog({ close }: { close: Close<string> }) {
       <Dialog.Title>{T.pasteTitle}</Dialog.Title>
       <Dialog.Content>
         <TextInput
-          ref={field}
           mode="outlined"
           multiline
           numberOfLines={8}
           value={text}
           onChangeText={setText}
+          selection={caret}
+          onSelectionChange={() => {
+            if (caret) setCaret(undefined);
+          }}
           placeholder={T.pasteHint}
           autoCorrect={false}
           autoComplete="off"

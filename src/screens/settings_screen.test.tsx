@@ -1,0 +1,433 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { ZorvaniConfig } from '../constants';
+import type { Account } from '../models/account';
+import { FULL_SCREEN_ROUTES, TAB_ROUTES } from '../route_table';
+import { router } from '../router';
+import { FULL_SCREENS, TAB_SCREENS } from '../routes';
+import { PlatformError } from '../services/errors';
+import { exportWalletsJson } from '../services/wallets_json';
+import { accountsProvider, activeAddressProvider } from '../state/wallet_state';
+import { placeholder } from './placeholder_screen';
+import { SETTINGS_TEXTS as T, accountSubtitle, removeText } from './settings_model';
+import { fakeAccount, openUnlocked, settle, setUpShell, type Shell } from './shell_test_kit';
+
+// Component tests run on the node adapters, not the native ones the preset would pick.
+jest.mock('../platform/preferences', () => jest.requireActual('../platform/preferences/index.ts'));
+jest.mock('../platform/secure_store', () => jest.requireActual('../platform/secure_store/index.ts'));
+jest.mock('../platform/random', () => jest.requireActual('../platform/random/index.ts'));
+jest.mock('../platform/kdf', () => jest.requireActual('../platform/kdf/index.ts'));
+jest.mock('../platform/js_engine', () => jest.requireActual('../platform/js_engine/index.ts'));
+jest.mock('../platform/assets', () => jest.requireActual('../platform/assets/index.ts'));
+jest.mock('../platform/biometrics', () => jest.requireActual('../platform/biometrics/index.ts'));
+jest.mock('../platform/app_links', () => jest.requireActual('../platform/app_links/index.ts'));
+jest.mock('../platform/clipboard', () => jest.requireActual('../platform/clipboard/index.ts'));
+jest.mock('../platform/files', () => jest.requireActual('../platform/files/index.ts'));
+jest.mock('../platform/share', () => jest.requireActual('../platform/share/index.ts'));
+jest.mock('../platform/save_file', () => jest.requireActual('../platform/save_file/index.ts'));
+jest.mock('../platform/file_picker', () => jest.requireActual('../platform/file_picker/index.ts'));
+jest.mock('../platform/external_browser', () => jest.requireActual('../platform/external_browser/index.ts'));
+jest.mock('../platform/qr_scanner', () => jest.requireActual('../platform/qr_scanner/index.ts'));
+
+// Only the settings screen is under test; the other routes show plain pages.
+const savedScreens = { tabs: { ...TAB_SCREENS }, full: { ...FULL_SCREENS } };
+beforeAll(() => {
+  for (const tab of TAB_ROUTES) if (tab.name !== 'settings') TAB_SCREENS[tab.name] = placeholder(tab.screen);
+  for (const route of FULL_SCREEN_ROUTES) FULL_SCREENS[route.name] = placeholder(route.screen);
+});
+afterAll(() => {
+  Object.assign(TAB_SCREENS, savedScreens.tabs);
+  Object.assign(FULL_SCREENS, savedScreens.full);
+});
+
+let shell: Shell;
+beforeEach(() => {
+  shell = setUpShell();
+});
+afterEach(() => shell.restore());
+
+const alice = fakeAccount('Alice');
+const bob = fakeAccount('Bob');
+const legacy = fakeAccount('Old', 0x1001);
+
+async function openSettings(accounts: Account[] = [alice, bob]) {
+  await openUnlocked(shell, accounts);
+  await act(async () => router.go('/settings'));
+  await screen.findByText(T.createWallet);
+  await waitFor(() => expect(shell.store.get(accountsProvider).state).toBe('data'));
+}
+
+async function press(text: string | RegExp) {
+  await act(async () => {
+    fireEvent.press(screen.getByText(text));
+  });
+  await settle();
+}
+
+async function pressId(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+  await settle();
+}
+
+/** Taps the scrim of the open sheet or dialog. */
+async function dismiss() {
+  const scrims = screen.getAllByLabelText('Close modal');
+  await act(async () => {
+    fireEvent.press(scrims[scrims.length - 1]);
+  });
+  await waitFor(() => expect(screen.queryAllByLabelText('Close modal')).toHaveLength(scrims.length - 1));
+  await settle();
+}
+
+const labels = () => (shell.store.get(accountsProvider).value ?? []).map((a) => a.label);
+const selected = () => shell.store.get(activeAddressProvider);
+const isSelected = (a: Account) =>
+  screen.getByTestId(`account-${a.address}`).props.accessibilityState?.selected === true;
+
+describe('accounts', () => {
+  it('lists the accounts, marks the chosen one, and creates one with the proposed label', async () => {
+    await openSettings([alice, legacy]);
+    expect(screen.getByText('ACCOUNTS')).toBeTruthy();
+    expect(screen.getByText(accountSubtitle(alice))).toBeTruthy();
+    expect(accountSubtitle(alice)).toBe(`${alice.address.slice(0, 14)}…  ·  unknown`);
+    expect(screen.getByText(`${legacy.address.slice(0, 14)}…  ·  dilithium3`)).toBeTruthy();
+    expect(isSelected(alice)).toBe(true);
+
+    await press('Old');
+    expect(selected()).toBe(legacy.address);
+    expect(isSelected(legacy)).toBe(true);
+    expect(isSelected(alice)).toBe(false);
+
+    await press(T.createWallet);
+    expect(screen.getByText(T.schemeSheetTitle)).toBeTruthy();
+    expect(screen.getByText(T.mlDsaSubtitle)).toBeTruthy();
+    await press(T.mlDsaTitle);
+    expect(screen.getByText(T.labelDialogTitle)).toBeTruthy();
+    expect(screen.getByTestId('label-field').props.value).toBe('Account 3');
+    fireEvent.changeText(screen.getByTestId('label-field'), '  Savings  ');
+    await press(T.ok);
+    await waitFor(() => expect(labels()).toEqual(['Alice', 'Old', 'Savings']), { timeout: 20_000 });
+    // A new list brings the selection back to the first account.
+    expect(selected()).toBe(alice.address);
+    expect(await screen.findByText('Savings')).toBeTruthy();
+  }, 30_000);
+
+  it('ends the create flow when the sheet is dismissed or the label cancelled', async () => {
+    await openSettings([]);
+    expect(screen.getByText(T.noAccounts)).toBeTruthy();
+
+    await press(T.createWallet);
+    await dismiss();
+    expect(screen.queryByText(T.labelDialogTitle)).toBeNull();
+
+    await press(T.createWallet);
+    await press(T.mlDsaTitle);
+    expect(screen.getByTestId('label-field').props.value).toBe('Account 1');
+    await press(T.cancel);
+    await settle();
+    expect(screen.queryByText(T.labelDialogTitle)).toBeNull();
+    expect(labels()).toEqual([]);
+  });
+
+  it('reports a failed creation and shows the list error', async () => {
+    await openSettings([alice]);
+    shell.secure.faults.write = new PlatformError('Exception', 'disk full');
+    await press(T.createWallet);
+    await press(T.mlDsaTitle);
+    await press(T.ok);
+    const text = 'PlatformException(Exception, disk full)';
+    expect(await screen.findByText(`Could not create wallet: ${text}`, {}, { timeout: 20_000 })).toBeTruthy();
+    expect(screen.getByText(`error: ${text}`)).toBeTruthy();
+  }, 30_000);
+
+  it('removes an account only after "Remove", and marks the first remaining one', async () => {
+    await openSettings([alice, bob]);
+    await press('Bob');
+    await pressId(`remove-${bob.address}`);
+    expect(screen.getByText(T.removeTitle)).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Removes "Bob" from this device. There\'s no recovery — back up first if the keys aren\'t exported.',
+      ),
+    ).toBeTruthy();
+    expect(removeText('Bob')).toContain('"Bob"');
+    await press(T.cancel);
+    expect(labels()).toEqual(['Alice', 'Bob']);
+
+    await pressId(`remove-${bob.address}`);
+    await dismiss();
+    expect(labels()).toEqual(['Alice', 'Bob']);
+
+    await pressId(`remove-${bob.address}`);
+    await press(T.remove);
+    await waitFor(() => expect(labels()).toEqual(['Alice']));
+    expect(selected()).toBe(alice.address);
+    expect(screen.queryByText('Bob')).toBeNull();
+  });
+});
+
+describe('security', () => {
+  it('wipes only after "Wipe", and the gate shows the set-up', async () => {
+    await openSettings();
+    await press(T.wipe);
+    expect(screen.getByText(T.wipeText)).toBeTruthy();
+    await press(T.cancel);
+    expect(shell.secure.entries.size).toBeGreaterThan(0);
+
+    await press(T.wipe);
+    await press(T.wipeButton);
+    expect(await screen.findByText('Set a wallet password')).toBeTruthy();
+    expect(shell.secure.entries.size).toBe(0);
+  });
+
+  it('locks the wallet and shows the network rows', async () => {
+    await openSettings();
+    expect(screen.getByText(ZorvaniConfig.rpcUrl)).toBeTruthy();
+    expect(screen.getByText(T.chainSubtitle)).toBeTruthy();
+    await press(T.lock);
+    expect(await screen.findByText('Unlock wallet')).toBeTruthy();
+  });
+
+  it('has no biometric row on a device without local authentication', async () => {
+    await openSettings();
+    expect(screen.queryByText(T.biometricTitle)).toBeNull();
+  });
+
+  it('turns biometric unlock on, and says so when the prompt is refused', async () => {
+    shell.biometrics.supported = true;
+    await openSettings();
+    expect(screen.getByText(T.biometricOffSubtitle)).toBeTruthy();
+
+    shell.biometrics.script('fail');
+    await press(T.biometricTitle);
+    expect(await screen.findByText(T.biometricFailed)).toBeTruthy();
+    expect(shell.biometrics.prompts.map((p) => p.reason)).toEqual(['Confirm to enable biometric unlock']);
+
+    shell.biometrics.script('pass');
+    await act(async () => {
+      fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
+    });
+    await settle();
+    expect(await screen.findByText(T.biometricOnSubtitle)).toBeTruthy();
+    expect(screen.getByTestId('biometric-switch').props.value).toBe(true);
+  });
+
+  it('turns biometric unlock off', async () => {
+    shell.biometrics.supported = true;
+    await openSettings();
+    shell.biometrics.script('pass');
+    await act(async () => {
+      fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
+    });
+    await screen.findByText(T.biometricEnabled);
+    await act(async () => {
+      fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', false);
+    });
+    await settle();
+    expect(await screen.findByText(T.biometricOffSubtitle)).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(T.biometricDisabled)).toBeTruthy(), { timeout: 6000 });
+  }, 10_000);
+});
+
+describe('export', () => {
+  it('says so when there is nothing to export', async () => {
+    await openSettings([]);
+    await press(T.exportTitle);
+    expect(screen.getByText(T.nothingToExport)).toBeTruthy();
+    expect(screen.queryByText(T.saveToDevice)).toBeNull();
+  });
+
+  it('copies the document to the clipboard', async () => {
+    await openSettings();
+    await press(T.exportTitle);
+    expect(screen.getByText(T.saveToDeviceSubtitle)).toBeTruthy();
+    expect(screen.getByText(T.shareSubtitle)).toBeTruthy();
+    await press(T.copy);
+    expect(shell.clipboard.text).toBe(exportWalletsJson([alice, bob]));
+    expect(screen.getByText(T.copied)).toBeTruthy();
+  });
+
+  it('does nothing when the sheet is dismissed', async () => {
+    await openSettings();
+    await press(T.exportTitle);
+    await dismiss();
+    expect(shell.clipboard.writes).toEqual([]);
+    expect(shell.saveFile.requests).toEqual([]);
+    expect(shell.share.requests).toEqual([]);
+  });
+
+  it('saves wallets.json to the device', async () => {
+    await openSettings();
+    await press(T.exportTitle);
+    await press(T.saveToDevice);
+    expect(shell.saveFile.requests).toHaveLength(1);
+    const request = shell.saveFile.requests[0];
+    expect(request).toMatchObject({ fileName: 'wallets.json', allowedExtensions: ['json'], initialDirectory: null });
+    expect(new TextDecoder().decode(request.bytes)).toBe(exportWalletsJson([alice, bob]));
+    expect(screen.getByText(T.saved)).toBeTruthy();
+  });
+
+  it('shows nothing and does not share when the save dialog is cancelled', async () => {
+    await openSettings();
+    shell.saveFile.script('cancel');
+    await press(T.exportTitle);
+    await press(T.saveToDevice);
+    expect(shell.share.requests).toEqual([]);
+    expect(screen.queryByText(T.saved)).toBeNull();
+    expect(screen.queryByText(/Save failed/)).toBeNull();
+  });
+
+  it('falls back to sharing a temporary file when saving fails, then to the clipboard', async () => {
+    await openSettings();
+    shell.saveFile.script(new PlatformError('Exception', 'no documents app'));
+    const seen: (string | undefined)[] = [];
+    shell.share.onShare = (r) => {
+      seen.push(shell.files.textOf(r.files[0].path));
+    };
+    await press(T.exportTitle);
+    await press(T.saveToDevice);
+    expect(screen.getByText('Save failed (PlatformException(Exception, no documents app)) — opening Share instead.')).toBeTruthy();
+    const text = exportWalletsJson([alice, bob]);
+    expect(shell.share.requests).toEqual([
+      {
+        files: [{ path: `/tmp/zorvani-wallets-${shell.clock.now()}.json`, mimeType: 'application/json' }],
+        subject: 'Zorvani wallets.json',
+        text: 'Zorvani wallet export — keep this file safe. Anyone with it can spend your ZRV.',
+      },
+    ]);
+    // Readable while the sheet is open, gone afterwards.
+    expect(seen).toEqual([text]);
+    expect(shell.files.entries.size).toBe(0);
+
+    // Sharing fails too: the text goes to the clipboard. A new time gives a new file name.
+    shell.clock.advance(1234);
+    shell.share.fault = new PlatformError('unavailable', 'sharing is not available on this device');
+    shell.saveFile.script(new PlatformError('Exception', 'again'));
+    await press(T.exportTitle);
+    await press(T.saveToDevice);
+    expect(shell.clipboard.text).toBe(text);
+    expect(shell.files.entries.size).toBe(0);
+    expect(
+      await screen.findByText(
+        'Copied to clipboard (Share unavailable: PlatformException(unavailable, sharing is not available on this device))',
+        {},
+        { timeout: 12_000 },
+      ),
+    ).toBeTruthy();
+  }, 20_000);
+
+  it('gives every shared file a new name', async () => {
+    await openSettings();
+    for (let i = 0; i < 2; i++) {
+      await press(T.exportTitle);
+      await press(T.share);
+      shell.clock.advance(1);
+    }
+    const names = shell.share.requests.map((r) => r.files[0].path);
+    expect(names).toHaveLength(2);
+    expect(new Set(names).size).toBe(2);
+    expect(names.every((n) => /^\/tmp\/zorvani-wallets-\d+\.json$/.test(n))).toBe(true);
+  });
+});
+
+describe('import', () => {
+  const carol = fakeAccount('Carol');
+
+  it('reads a picked file and adds its accounts', async () => {
+    await openSettings([alice]);
+    shell.files.entries.set('/picked/wallets.json', new TextEncoder().encode(exportWalletsJson([bob, carol])));
+    shell.picker.script({ path: '/picked/wallets.json' });
+    await press(T.importTitle);
+    await press(T.pickFile);
+    expect(shell.picker.requests).toEqual([{ allowedExtensions: ['json'] }]);
+    await waitFor(() => expect(labels()).toEqual(['Alice', 'Bob', 'Carol']));
+    expect(screen.getByText('Imported 2')).toBeTruthy();
+  });
+
+  it('ends when the picker is cancelled and reports unreadable files as unhandled', async () => {
+    await openSettings([alice]);
+    shell.picker.script('cancel', { path: '/missing.json' });
+    await press(T.importTitle);
+    await press(T.pickFile);
+    expect(shell.unhandled).toEqual([]);
+    await press(T.importTitle);
+    await press(T.pickFile);
+    expect(shell.unhandled).toHaveLength(1);
+    expect(screen.queryByText(/^Imported/)).toBeNull();
+    expect(labels()).toEqual(['Alice']);
+  });
+
+  it('pastes from the clipboard, counts characters, clears, and imports the text as typed', async () => {
+    await openSettings([alice]);
+    const text = exportWalletsJson([bob]);
+    shell.clipboard.text = text;
+    await press(T.importTitle);
+    await press(T.pasteJson);
+    const dialog = within(screen.getByTestId('paste-dialog'));
+    expect(dialog.getByText('Paste wallets.json')).toBeTruthy();
+    expect(dialog.getByText('0 chars')).toBeTruthy();
+    expect(dialog.queryByLabelText(T.clear)).toBeNull();
+
+    await press(T.pasteFromClipboard);
+    expect(screen.getByTestId('paste-field').props.value).toBe(text);
+    expect(dialog.getByText(`${text.length} chars`)).toBeTruthy();
+    await act(async () => fireEvent.press(dialog.getByLabelText(T.clear)));
+    expect(screen.getByTestId('paste-field').props.value).toBe('');
+    expect(dialog.getByText('0 chars')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('paste-field'), '  ');
+    await press(T.pasteFromClipboard);
+    expect(screen.getByTestId('paste-field').props.value).toBe(`  ${text}`);
+    await press(T.importButton);
+    await waitFor(() => expect(labels()).toEqual(['Alice', 'Bob']));
+    expect(screen.getByText('Imported 1')).toBeTruthy();
+  });
+
+  it('ends on Cancel and on white space only', async () => {
+    await openSettings([alice]);
+    await press(T.importTitle);
+    await press(T.pasteJson);
+    fireEvent.changeText(screen.getByTestId('paste-field'), exportWalletsJson([bob]));
+    await press(T.cancel);
+    await press(T.importTitle);
+    await press(T.pasteJson);
+    fireEvent.changeText(screen.getByTestId('paste-field'), ' \n\t ');
+    await press(T.importButton);
+    await press(T.importTitle);
+    await dismiss();
+    expect(screen.queryByText(/^Imported/)).toBeNull();
+    expect(labels()).toEqual(['Alice']);
+  });
+
+  it('keeps one account per address, with the labels of the second import', async () => {
+    await openSettings([alice]);
+    const renamed = exportWalletsJson([bob]).replace('"Bob"', '"Bob again"');
+    for (const text of [exportWalletsJson([bob]), renamed]) {
+      shell.clipboard.text = text;
+      await press(T.importTitle);
+      await press(T.pasteJson);
+      await press(T.pasteFromClipboard);
+      await press(T.importButton);
+    }
+    await waitFor(() => expect(labels()).toEqual(['Alice', 'Bob again']));
+  });
+
+  it.each([
+    ['not json', /^Imported 0 \(errors: bad json: .+\)$/],
+    ['{"wallets": {}}', /^Imported 0 \(errors: unexpected json shape\)$/],
+    [
+      '[1, {"label": "x", "public_key_hex": "00"}]',
+      /^Imported 0, skipped 2 \(errors: x: FormatException: wallet record missing public_key_hex or secret_key_hex\)$/,
+    ],
+  ])('summarises %j', async (text, summary) => {
+    await openSettings([alice]);
+    await press(T.importTitle);
+    await press(T.pasteJson);
+    fireEvent.changeText(screen.getByTestId('paste-field'), text);
+    await press(T.importButton);
+    expect(screen.getByText(summary)).toBeTruthy();
+    expect(labels()).toEqual(['Alice']);
+  });
+});
