@@ -130,6 +130,7 @@ export interface Wallet {
   chain: FakeChain;
   clock: FakeClock;
   prefs: MemoryPreferences;
+  secure: MemorySecureStore;
   restore: () => void;
 }
 
@@ -141,7 +142,7 @@ export async function setUpWallet(accounts: Account[]): Promise<Wallet> {
   const chain = new FakeChain();
   const clock = clockPort.use(new FakeClock(Date.UTC(2026, 5, 10, 12, 0, 0))) as FakeClock;
   const prefs = preferencesPort.use(new MemoryPreferences()) as MemoryPreferences;
-  secureStorePort.use(new MemorySecureStore());
+  const secure = secureStorePort.use(new MemorySecureStore()) as MemorySecureStore;
   jsEnginePort.use(vmJsEngine);
   // The password hardening is not under test here.
   kdfPort.use({ pbkdf2Sha256: async (_p, _s, _i, length) => new Uint8Array(length).fill(7) });
@@ -165,6 +166,7 @@ export async function setUpWallet(accounts: Account[]): Promise<Wallet> {
     chain,
     clock,
     prefs,
+    secure,
     restore() {
       globalThis.fetch = savedFetch;
       restoreSettings();

@@ -1,0 +1,75 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { MemoryClipboard, clipboardPort } from '../platform/clipboard';
+import { PlatformError } from '../services/errors';
+import { accountsProvider } from '../state/wallet_state';
+import { HomeScreen } from './home_screen';
+import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+
+// The ui project resolves ".native" files first; these tests run on the ports' node adapters.
+jest.mock('../platform/preferences', () => jest.requireActual('../platform/preferences/index.ts'));
+jest.mock('../platform/secure_store', () => jest.requireActual('../platform/secure_store/index.ts'));
+jest.mock('../platform/random', () => jest.requireActual('../platform/random/index.ts'));
+jest.mock('../platform/kdf', () => jest.requireActual('../platform/kdf/index.ts'));
+jest.mock('../platform/js_engine', () => jest.requireActual('../platform/js_engine/index.ts'));
+jest.mock('../platform/assets', () => jest.requireActual('../platform/assets/index.ts'));
+jest.mock('../platform/biometrics', () => jest.requireActual('../platform/biometrics/index.ts'));
+jest.mock('../platform/clipboard', () => jest.requireActual('../platform/clipboard/index.ts'));
+jest.mock('../platform/share', () => jest.requireActual('../platform/share/index.ts'));
+jest.mock('../platform/external_browser', () => jest.requireActual('../platform/external_browser/index.ts'));
+jest.mock('../platform/qr_scanner', () => jest.requireActual('../platform/qr_scanner/index.ts'));
+
+let wallet: Wallet;
+afterEach(() => {
+  wallet?.restore();
+  clipboardPort.reset();
+});
+
+describe('home screen', () => {
+  it('creates one first account however often the button is tapped while it runs', async () => {
+    wallet = await setUpWallet([]);
+    renderWith(wallet.store, <HomeScreen />);
+    await waitFor(() => expect(screen.getByText('Welcome to Zorvani Wallet')).toBeTruthy());
+    expect(screen.queryByText('No active account selected.')).toBeNull();
+    await act(async () => {
+      const button = screen.getByText('Create new wallet');
+      fireEvent.press(button);
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await waitFor(() => expect(screen.getByText('Account 1')).toBeTruthy(), { timeout: 10_000 });
+    expect(wallet.store.get(accountsProvider).value).toHaveLength(1);
+    expect(screen.getByText('Balance')).toBeTruthy();
+  });
+
+  it('shows the failure of a creation in a snack bar and the list error in the body', async () => {
+    wallet = await setUpWallet([]);
+    renderWith(wallet.store, <HomeScreen />);
+    await waitFor(() => expect(screen.getByText('Create new wallet')).toBeTruthy());
+    wallet.secure.faults.write = new PlatformError('Exception', 'keystore is full');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Create new wallet'));
+    });
+    await waitFor(() =>
+      expect(screen.getByText('Could not create wallet: PlatformException(Exception, keystore is full)')).toBeTruthy(),
+    );
+    expect(screen.getByText('Vault error: PlatformException(Exception, keystore is full)')).toBeTruthy();
+  });
+
+  it('shows the balance, copies the whole address and names the scheme', async () => {
+    const alice = testAccount('Alice', 1);
+    wallet = await setUpWallet([alice]);
+    wallet.chain.balances.set(alice.address, 0n);
+    const clipboard = clipboardPort.use(new MemoryClipboard()) as MemoryClipboard;
+    renderWith(wallet.store, <HomeScreen />);
+    await waitFor(() => expect(screen.getByTestId('home-balance')).toHaveTextContent('0 ZRV'));
+    expect(screen.getByText(`${alice.address.slice(0, 10)}…${alice.address.slice(-8)}`)).toBeTruthy();
+    // The app's own ML-DSA-65 accounts fall under the shared table's "unknown".
+    expect(screen.getByText('unknown')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('home-address-card'));
+    });
+    expect(clipboard.writes).toEqual([alice.address]);
+    await waitFor(() => expect(screen.getByText('Address copied')).toBeTruthy());
+  });
+});
