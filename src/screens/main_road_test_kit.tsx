@@ -74,6 +74,10 @@ export class FakeChain {
   readonly errors = new Map<string, { code: number; message: string }>();
   /** Holds a method's answers until the promise settles. */
   readonly holds = new Map<string, Promise<void>>();
+  /** The explorer's address index: one finished page of transactions per address. */
+  readonly explorerUrl = 'http://127.0.0.1:18604';
+  readonly explorerTxs = new Map<string, JsonObject[]>();
+  explorerPages = 0;
 
   methodCalls(method: string): RpcCall[] {
     return this.calls.filter((c) => c.method === method);
@@ -81,6 +85,7 @@ export class FakeChain {
 
   readonly fetch = async (input: unknown, init?: { body?: unknown }): Promise<Response> => {
     const url = String(input);
+    if (url.startsWith(`${this.explorerUrl}/address/`)) return this.explorerPage(url);
     const endpoint = this.endpoints.indexOf(url);
     if (endpoint < 0 || this.down.has(endpoint)) throw new TypeError('fetch failed');
     const request = parseJson(String(init?.body ?? ''));
@@ -99,6 +104,13 @@ export class FakeChain {
     const text = stringifyJson(payload);
     return { status: 200, text: async () => text, body: null } as unknown as Response;
   };
+
+  private explorerPage(url: string): Response {
+    this.explorerPages += 1;
+    const address = decodeURIComponent(new URL(url).pathname.slice('/address/'.length));
+    const text = stringifyJson({ txs: this.explorerTxs.get(address) ?? [], nextCursor: null, scannedBlocks: 100n });
+    return { status: 200, text: async () => text, body: null } as unknown as Response;
+  }
 
   private answer(method: string, params: JsonValue): JsonValue {
     const address = isJsonObject(params) && typeof params.address === 'string' ? params.address : '';
@@ -148,7 +160,7 @@ export async function setUpWallet(accounts: Account[]): Promise<Wallet> {
   kdfPort.use({ pbkdf2Sha256: async (_p, _s, _i, length) => new Uint8Array(length).fill(7) });
   const restoreSettings = overrideSettings({
     rpcEndpoints: chain.endpoints,
-    explorerApiUrl: 'http://127.0.0.1:18604',
+    explorerApiUrl: chain.explorerUrl,
     explorerWebUrl: 'http://127.0.0.1:18605',
   });
   const savedFetch = globalThis.fetch;

@@ -1,0 +1,130 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { MemoryClipboard, clipboardPort } from '../platform/clipboard';
+import { RecordingExternalBrowser, externalBrowserPort } from '../platform/external_browser';
+import { TxHistoryStore, TxRecord } from '../services/tx_history';
+import { HistoryScreen, TxDetailScreen } from './history_screen';
+import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+
+// The ui project resolves ".native" files first; these tests run on the ports' node adapters.
+jest.mock('../platform/preferences', () => jest.requireActual('../platform/preferences/index.ts'));
+jest.mock('../platform/secure_store', () => jest.requireActual('../platform/secure_store/index.ts'));
+jest.mock('../platform/random', () => jest.requireActual('../platform/random/index.ts'));
+jest.mock('../platform/kdf', () => jest.requireActual('../platform/kdf/index.ts'));
+jest.mock('../platform/js_engine', () => jest.requireActual('../platform/js_engine/index.ts'));
+jest.mock('../platform/assets', () => jest.requireActual('../platform/assets/index.ts'));
+jest.mock('../platform/biometrics', () => jest.requireActual('../platform/biometrics/index.ts'));
+jest.mock('../platform/clipboard', () => jest.requireActual('../platform/clipboard/index.ts'));
+jest.mock('../platform/share', () => jest.requireActual('../platform/share/index.ts'));
+jest.mock('../platform/external_browser', () => jest.requireActual('../platform/external_browser/index.ts'));
+jest.mock('../platform/qr_scanner', () => jest.requireActual('../platform/qr_scanner/index.ts'));
+
+const savedTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'UTC';
+});
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+const alice = testAccount('Alice', 1);
+const bob = testAccount('Bob', 2);
+const HOUR = 3_600_000;
+const HASH_SENT = `0x${'aa'.repeat(32)}`;
+const HASH_IN = `0x${'bb'.repeat(32)}`;
+
+let wallet: Wallet;
+afterEach(() => {
+  wallet?.restore();
+  clipboardPort.reset();
+  externalBrowserPort.reset();
+});
+
+function pendingSent(nowMs: number): TxRecord {
+  return new TxRecord({
+    hash: HASH_SENT,
+    account: alice.address,
+    direction: 'sent',
+    from: alice.address,
+    to: bob.address,
+    kind: 'transfer',
+    amountNanos: 1_000_000_000n,
+    feeNanos: 21000n,
+    timestampMs: nowMs - HOUR,
+    status: 'pending',
+    blockHeight: null,
+    confirmations: null,
+    note: null,
+    misses: 0,
+  });
+}
+
+describe('history screen', () => {
+  it('shows the empty text without records', async () => {
+    wallet = await setUpWallet([alice]);
+    renderWith(wallet.store, <HistoryScreen />);
+    await waitFor(() => expect(screen.getByText(/^No transactions yet\./)).toBeTruthy());
+  });
+
+  it('refreshes once: explorer scan, then node status, grouped by day', async () => {
+    wallet = await setUpWallet([alice]);
+    const now = wallet.clock.now();
+    await TxHistoryStore.add(pendingSent(now));
+    wallet.chain.statusOf = (hash) =>
+      hash === HASH_SENT ? { status: 'confirmed', included_height: 7n, confirmations: 2n } : { status: 'not_found' };
+    wallet.chain.explorerTxs.set(alice.address, [
+      {
+        hash: HASH_IN,
+        from: bob.address,
+        to: alice.address,
+        value: '2000000000',
+        blockNumber: 5n,
+        timestamp: BigInt(Math.floor((now - 24 * HOUR) / 1000)),
+      },
+    ]);
+    renderWith(wallet.store, <HistoryScreen />);
+    await waitFor(() => expect(screen.getByText('+2 ZRV')).toBeTruthy());
+    await waitFor(() => expect(screen.getAllByText('Confirmed')).toHaveLength(2));
+    const labels = screen.getAllByText(/^(Today|Yesterday|\u22121 ZRV|\+2 ZRV)$/).map((n) => n.props.children);
+    expect(labels).toEqual(['Today', '\u22121 ZRV', 'Yesterday', '+2 ZRV']);
+    expect(wallet.chain.explorerPages).toBe(1);
+    expect(wallet.chain.methodCalls('tx.getStatus')).toHaveLength(1);
+  });
+});
+
+describe('transaction detail', () => {
+  it('explains that the network could not be reached for a hash never recorded', async () => {
+    wallet = await setUpWallet([alice]);
+    [0, 1, 2].forEach((i) => wallet.chain.down.add(i));
+    renderWith(wallet.store, <TxDetailScreen hash={HASH_IN} />);
+    await waitFor(() =>
+      expect(
+        screen.getByText('Could not reach the network to look up this transaction. Pull back and try again.'),
+      ).toBeTruthy(),
+    );
+  });
+
+  it('brings a stored record up to date, stores it, copies and opens the explorer', async () => {
+    wallet = await setUpWallet([alice]);
+    await TxHistoryStore.add(pendingSent(wallet.clock.now()));
+    wallet.chain.statusOf = () => ({ status: 'confirmed', included_height: 9n, confirmations: 1n });
+    const clipboard = clipboardPort.use(new MemoryClipboard()) as MemoryClipboard;
+    const browser = externalBrowserPort.use(new RecordingExternalBrowser()) as RecordingExternalBrowser;
+    renderWith(wallet.store, <TxDetailScreen hash={HASH_SENT} />);
+    await waitFor(() => expect(screen.getByText('Confirmed')).toBeTruthy());
+    expect(screen.getByText('\u22121 ZRV')).toBeTruthy();
+    expect(screen.getByText('9')).toBeTruthy();
+    expect((await TxHistoryStore.find(alice.address, HASH_SENT))?.status).toBe('confirmed');
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Copy Transaction hash'));
+    });
+    expect(clipboard.writes).toEqual([HASH_SENT]);
+    await waitFor(() => expect(screen.getByText('Transaction hash copied')).toBeTruthy());
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('View in Explorer'));
+    });
+    expect(browser.opened).toEqual([`http://127.0.0.1:18605/tx/${HASH_SENT}`]);
+  });
+});

@@ -1,0 +1,65 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import { MemoryClipboard, clipboardPort } from '../platform/clipboard';
+import { RecordingShare, sharePort } from '../platform/share';
+import { activeAddressProvider } from '../state/wallet_state';
+import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { ReceiveScreen } from './receive_screen';
+
+// The ui project resolves ".native" files first; these tests run on the ports' node adapters.
+jest.mock('../platform/preferences', () => jest.requireActual('../platform/preferences/index.ts'));
+jest.mock('../platform/secure_store', () => jest.requireActual('../platform/secure_store/index.ts'));
+jest.mock('../platform/random', () => jest.requireActual('../platform/random/index.ts'));
+jest.mock('../platform/kdf', () => jest.requireActual('../platform/kdf/index.ts'));
+jest.mock('../platform/js_engine', () => jest.requireActual('../platform/js_engine/index.ts'));
+jest.mock('../platform/assets', () => jest.requireActual('../platform/assets/index.ts'));
+jest.mock('../platform/biometrics', () => jest.requireActual('../platform/biometrics/index.ts'));
+jest.mock('../platform/clipboard', () => jest.requireActual('../platform/clipboard/index.ts'));
+jest.mock('../platform/share', () => jest.requireActual('../platform/share/index.ts'));
+jest.mock('../platform/external_browser', () => jest.requireActual('../platform/external_browser/index.ts'));
+jest.mock('../platform/qr_scanner', () => jest.requireActual('../platform/qr_scanner/index.ts'));
+
+const alice = testAccount('Alice', 1);
+const bob = testAccount('Bob', 2);
+
+let wallet: Wallet;
+afterEach(() => {
+  wallet?.restore();
+  clipboardPort.reset();
+  sharePort.reset();
+});
+
+it('follows the active account: the QR code, the text, Copy and Share hand out its address', async () => {
+  wallet = await setUpWallet([alice, bob]);
+  const clipboard = clipboardPort.use(new MemoryClipboard()) as MemoryClipboard;
+  const share = sharePort.use(new RecordingShare()) as RecordingShare;
+  renderWith(wallet.store, <ReceiveScreen />);
+  const qrValue = () => screen.UNSAFE_getByType(QRCode).props.value;
+
+  await waitFor(() => expect(screen.getByTestId('receive-address')).toHaveTextContent(alice.address));
+  expect(qrValue()).toBe(alice.address);
+
+  await act(async () => {
+    wallet.store.set(activeAddressProvider, bob.address);
+  });
+  expect(screen.getByTestId('receive-address')).toHaveTextContent(bob.address);
+  expect(qrValue()).toBe(bob.address);
+
+  await act(async () => {
+    fireEvent.press(screen.getByText('Copy'));
+  });
+  expect(clipboard.writes).toEqual([bob.address]);
+  await waitFor(() => expect(screen.getByText('Address copied')).toBeTruthy());
+
+  await act(async () => {
+    fireEvent.press(screen.getByText('Share'));
+  });
+  expect(share.requests).toEqual([{ files: [], text: bob.address, subject: 'My Zorvani address' }]);
+});
+
+it('says so when there is no active account', async () => {
+  wallet = await setUpWallet([]);
+  renderWith(wallet.store, <ReceiveScreen />);
+  await waitFor(() => expect(screen.getByText('No active account.')).toBeTruthy());
+});
