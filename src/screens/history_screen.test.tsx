@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { MemoryClipboard, clipboardPort } from '../platform/clipboard';
 import { RecordingExternalBrowser, externalBrowserPort } from '../platform/external_browser';
+import type { JsonObject } from '../services/json';
 import { TxHistoryStore, TxRecord } from '../services/tx_history';
 import { HistoryScreen, TxDetailScreen } from './history_screen';
 import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
@@ -70,7 +71,7 @@ describe('history screen', () => {
     wallet = await setUpWallet([alice]);
     const now = wallet.clock.now();
     await TxHistoryStore.add(pendingSent(now));
-    wallet.chain.statusOf = (hash) =>
+    wallet.chain.statusOf = (hash): JsonObject =>
       hash === HASH_SENT ? { status: 'confirmed', included_height: 7n, confirmations: 2n } : { status: 'not_found' };
     wallet.chain.explorerTxs.set(alice.address, [
       {
