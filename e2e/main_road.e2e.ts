@@ -84,6 +84,12 @@ e2eTest(
     await visibleText(page, 'Account 1').waitFor(wait);
     await page.getByLabel('Send', { exact: true }).locator('visible=true').first().click();
     await visibleText(page, 'Send ZRV').waitFor(wait);
+    // The scanner page opens over the send screen; this browser has no camera to scan with.
+    await page.getByLabel('Scan QR code').locator('visible=true').first().click();
+    await visibleText(page, 'Scan address').waitFor(wait);
+    await visibleText(page, /cannot scan QR codes|Camera access is needed/).waitFor(wait);
+    await back(page);
+    await visibleText(page, 'Send ZRV').waitFor(wait);
     await byTestId(page, 'send-to').fill(second);
     await byTestId(page, 'send-amount').fill('1.5');
     // Let the fields' labels finish moving up before the picture.
