@@ -12,7 +12,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import {
@@ -105,6 +105,8 @@ function ShellBar({ state, navigation, insets }: BottomTabBarProps) {
       )}
       getLabelText={({ route }) => route.title}
       getTestID={({ route }) => `tab-${route.title}`}
+      // Seven destinations leave each less than the standard 64 dp pill; keep it inside its slot.
+      activeIndicatorStyle={styles.indicator}
       onTabPress={({ route, preventDefault }) => {
         const index = state.routes.findIndex((r) => r.key === route.key);
         if (index === state.index) {
@@ -140,6 +142,10 @@ export function _Shell() {
     </Tabs.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  indicator: { width: 52, borderRadius: 16 },
+});
 
 // Browser URLs are the route paths; app links are handled by the deep-link handler, not here.
 const linking: LinkingOptions<ParamListBase> = {

@@ -530,13 +530,18 @@ function PasteDialog({ close }: { close: Close<string> }) {
           <Button
             icon={mi('content-paste')}
             compact
+            style={styles.pasteButton}
             onPress={() => {
               paste().catch(reportUnhandledError);
             }}
           >
             {T.pasteFromClipboard}
           </Button>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          <Text
+            variant="bodySmall"
+            numberOfLines={1}
+            style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}
+          >
             {charCount(text)}
           </Text>
           {text.length > 0 ? (
@@ -572,5 +577,7 @@ const styles = StyleSheet.create({
   progress: { marginHorizontal: 16, marginVertical: 8 },
   sheetTitle: { paddingHorizontal: 24, paddingVertical: 12 },
   pasteField: { minHeight: 160, maxHeight: 320 },
-  pasteRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 },
+  pasteRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8, minHeight: 48 },
+  pasteButton: { flexShrink: 1 },
+  counter: { flexShrink: 0, marginLeft: 'auto' },
 });
