@@ -39,6 +39,7 @@ e2eTest('first start to wipe', async ({ page, shot }) => {
     'The password encrypts your secret keys on this device. There is no recovery — write it down.',
   ).waitFor();
   await shot('set-up');
+  if ((await page.title()) !== 'Zorvani Wallet') throw new Error(`title ${await page.title()}`);
 
   // The length is checked before the match.
   await page.getByTestId('password-field').fill('12345');
@@ -50,6 +51,7 @@ e2eTest('first start to wipe', async ({ page, shot }) => {
   await setUpPassword(page);
   await page.getByTestId('tab-Wallet').waitFor(LONG);
   await shot('tab-shell');
+  if ((await page.title()) !== 'Zorvani Wallet') throw new Error(`title ${await page.title()}`);
 
   await openSettings(page);
   await row(page, 'No accounts. Use Wallet → Create.').waitFor();

@@ -73,7 +73,7 @@ export function SettingsScreen() {
   const currentAccounts = () => store.get(accountsProvider).value;
 
   // --- create
-  const pickScheme = () =>
+  const _pickScheme = () =>
     overlays.sheet<'ml_dsa_65'>(
       (close) => (
         <>
@@ -90,15 +90,15 @@ export function SettingsScreen() {
       { testID: 'scheme-sheet' },
     );
 
-  const askText = (title: string, initial: string) =>
+  const _askText = (title: string, initial: string) =>
     overlays.dialog<string>((close) => <TextDialog title={title} initial={initial} close={close} />, {
       testID: 'label-dialog',
     });
 
   const create = async () => {
-    const scheme = await pickScheme();
+    const scheme = await _pickScheme();
     if (scheme === undefined || !mounted.current) return;
-    const label = await askText(T.labelDialogTitle, defaultLabel(currentAccounts()));
+    const label = await _askText(T.labelDialogTitle, defaultLabel(currentAccounts()));
     if (label === undefined) return;
     try {
       await accountsNotifier.createMlDsa65Account(label);
@@ -108,7 +108,7 @@ export function SettingsScreen() {
   };
 
   // --- remove and wipe
-  const confirmRemove = async (account: Account) => {
+  const _confirmRemove = async (account: Account) => {
     const ok = await overlays.dialog<boolean>(
       (close) => (
         <ConfirmDialog
@@ -123,7 +123,7 @@ export function SettingsScreen() {
     if (ok) await accountsNotifier.remove(account.address).catch(reportUnhandledError);
   };
 
-  const confirmWipe = async () => {
+  const _confirmWipe = async () => {
     const ok = await overlays.dialog<boolean>(
       (close) => <ConfirmDialog title={T.wipeTitle} text={T.wipeText} action={T.wipeButton} close={close} />,
       { testID: 'wipe-dialog' },
@@ -132,7 +132,7 @@ export function SettingsScreen() {
   };
 
   // --- export
-  const shareExport = async (text: string) => {
+  const _shareExport = async (text: string) => {
     const files = filesPort.get();
     let path: string | null = null;
     try {
@@ -153,7 +153,7 @@ export function SettingsScreen() {
     }
   };
 
-  const saveExportToDevice = async (text: string) => {
+  const _saveExportToDevice = async (text: string) => {
     let saved: string | null;
     try {
       saved = await saveFilePort.get().save({
@@ -164,13 +164,13 @@ export function SettingsScreen() {
       });
     } catch (e) {
       snack(saveFailedText(errorText(e)));
-      await shareExport(text);
+      await _shareExport(text);
       return;
     }
     if (saved !== null) snack(T.saved);
   };
 
-  const exportWallets = async () => {
+  const _exportWalletsJson = async () => {
     const list = currentAccounts() ?? [];
     if (list.length === 0) {
       overlays.snack(T.nothingToExport);
@@ -188,8 +188,8 @@ export function SettingsScreen() {
       { testID: 'export-sheet' },
     );
     if (choice === undefined || !mounted.current) return;
-    if (choice === 'save') await saveExportToDevice(text);
-    else if (choice === 'share') await shareExport(text);
+    if (choice === 'save') await _saveExportToDevice(text);
+    else if (choice === 'share') await _shareExport(text);
     else {
       await clipboardPort.get().setText(text);
       snack(T.copied);
@@ -197,10 +197,10 @@ export function SettingsScreen() {
   };
 
   // --- import
-  const askMultilineText = () =>
+  const _askMultilineText = () =>
     overlays.dialog<string>((close) => <PasteDialog close={close} />, { testID: 'paste-dialog' });
 
-  const importWallets = async () => {
+  const _importWalletsJson = async () => {
     const choice = await overlays.sheet<ImportChoice>(
       (close) => (
         <>
@@ -217,7 +217,7 @@ export function SettingsScreen() {
       if (path === null) return;
       text = await filesPort.get().readText(path);
     } else {
-      text = await askMultilineText();
+      text = await _askMultilineText();
       if (text === undefined || text.trim() === '') return;
     }
     const result = importWalletsJson(text);
@@ -245,7 +245,7 @@ export function SettingsScreen() {
           active={active}
           mono={mono}
           onSelect={(a) => setActive(a.address)}
-          onRemove={(a) => run(() => confirmRemove(a))()}
+          onRemove={(a) => run(() => _confirmRemove(a))()}
         />
         <List.Item
           title={T.createWallet}
@@ -258,13 +258,13 @@ export function SettingsScreen() {
           title={T.exportTitle}
           description={T.exportSubtitle}
           left={(p) => <List.Icon {...p} icon={mi('upload')} />}
-          onPress={run(exportWallets)}
+          onPress={run(_exportWalletsJson)}
         />
         <List.Item
           title={T.importTitle}
           description={T.importSubtitle}
           left={(p) => <List.Icon {...p} icon={mi('download')} />}
-          onPress={run(importWallets)}
+          onPress={run(_importWalletsJson)}
         />
 
         <SectionHeader title={T.security} />
@@ -280,7 +280,7 @@ export function SettingsScreen() {
           description={T.wipeSubtitle}
           descriptionNumberOfLines={3}
           left={(p) => <List.Icon {...p} color={theme.colors.error} icon={mi('delete-forever')} />}
-          onPress={run(confirmWipe)}
+          onPress={run(_confirmWipe)}
         />
 
         <SectionHeader title={T.network} />
@@ -301,6 +301,7 @@ export function SettingsScreen() {
   );
 }
 
+/** `_SectionHeader`: a section title in small bold capitals of the primary colour. */
 function SectionHeader({ title }: { title: string }) {
   const theme = useTheme();
   return (
@@ -378,6 +379,7 @@ function AccountRows(props: {
   );
 }
 
+/** `_BiometricToggle`: the biometric row, absent without a vault state or local authentication. */
 function BiometricToggle({ overlays }: { overlays: Overlays }) {
   const auth = useAtomValue(authProvider);
   const notifier = useAuthNotifier();

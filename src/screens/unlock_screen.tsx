@@ -63,7 +63,7 @@ export function UnlockScreen() {
     if (mounted.current) setBusy(false);
   };
 
-  const submit = async () => {
+  const _submit = async () => {
     begin();
     try {
       if (!setup) {
@@ -82,7 +82,7 @@ export function UnlockScreen() {
     }
   };
 
-  const biometricUnlock = async () => {
+  const _biometricUnlock = async () => {
     if (busyRef.current) return;
     begin();
     try {
@@ -95,13 +95,14 @@ export function UnlockScreen() {
     }
   };
 
-  // The page prompts by itself once: the first time its form is drawn with biometric unlock on.
+  // `_maybeAutoBiometric`: the page prompts by itself once, the first time its form is drawn
+  // with biometric unlock on.
   const wantsAuto = !!status?.configured && !!status.biometricEnabled && auth.state !== 'error';
   useEffect(() => {
     if (!wantsAuto || autoTried.current) return;
     autoTried.current = true;
     const current = statusRef.current;
-    if (current?.configured && current.biometricEnabled) void biometricUnlock();
+    if (current?.configured && current.biometricEnabled) void _biometricUnlock();
   });
 
   if (auth.state === 'error') return <AuthErrorContent error={auth.error} />;
@@ -143,7 +144,7 @@ export function UnlockScreen() {
             autoComplete={setup ? 'new-password' : 'current-password'}
             returnKeyType={setup ? 'next' : 'done'}
             submitBehavior={setup ? 'submit' : 'blurAndSubmit'}
-            onSubmitEditing={setup ? undefined : () => void submit()}
+            onSubmitEditing={setup ? undefined : () => void _submit()}
           />
           {setup ? (
             <TextInput
@@ -157,7 +158,7 @@ export function UnlockScreen() {
               autoCorrect={false}
               autoComplete="new-password"
               returnKeyType="done"
-              onSubmitEditing={() => void submit()}
+              onSubmitEditing={() => void _submit()}
             />
           ) : null}
           {error !== null ? (
@@ -165,7 +166,7 @@ export function UnlockScreen() {
               {error}
             </Text>
           ) : null}
-          <Button mode="contained" disabled={busy} onPress={() => void submit()} style={styles.button}>
+          <Button mode="contained" disabled={busy} onPress={() => void _submit()} style={styles.button}>
             {setup ? t.create : t.unlock}
           </Button>
           {!setup && status.biometricEnabled ? (
@@ -173,7 +174,7 @@ export function UnlockScreen() {
               mode="outlined"
               icon={mi('fingerprint')}
               disabled={busy}
-              onPress={() => void biometricUnlock()}
+              onPress={() => void _biometricUnlock()}
             >
               {t.biometric}
             </Button>
@@ -207,7 +208,7 @@ export function AuthErrorContent({ error }: { error: unknown }) {
   const t = AUTH_ERROR_TEXTS;
 
   // At once, without asking again: the page exists because the wallet cannot be opened anyway.
-  const reset = async () => {
+  const _reset = async () => {
     setResetting(true);
     try {
       await notifier.wipe();
@@ -240,7 +241,7 @@ export function AuthErrorContent({ error }: { error: unknown }) {
             icon={mi('refresh')}
             loading={resetting}
             disabled={resetting}
-            onPress={() => void reset()}
+            onPress={() => void _reset()}
             style={styles.button}
           >
             {corrupted ? t.corruptionButton : t.otherButton}
