@@ -22,7 +22,7 @@ bench({
   name: 'send: Send press to broadcast accepted vs bare signAndBroadcast',
   goal: '<= 1.1x',
   // Signing time varies with the message (rejection sampling): many runs steady the medians.
-  runs: 40,
+  runs: 60,
   warmup: 3,
   async setup() {
     devnet = await startDevnet();
