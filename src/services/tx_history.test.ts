@@ -180,6 +180,9 @@ describe('applyNodeStatus', () => {
     ['{"state":"rejected","rejection_details":"nonce too low"}', { status: 'rejected', note: 'nonce too low' }],
     ['{"status":"rejected","reason":"gas"}', { status: 'rejected', note: 'gas' }],
     ['{"status":"rejected"}', { status: 'rejected', note: 'old' }],
+    // A rejection that names the block that refused it is still a rejection.
+    ['{"status":"rejected","included_height":14,"reason":"nonce"}', { status: 'rejected', note: 'nonce' }],
+    ['{"state":"rejected","blockNumber":14}', { status: 'rejected', blockHeight: 3 }],
   ])('%s', (answer, expected) => {
     expect(apply(base, answer)).toMatchObject(expected);
   });

@@ -225,16 +225,17 @@ export function applyNodeStatus(record: TxRecord, answer: JsonObject | null, now
   const height = answer.included_height ?? answer.blockNumber ?? null;
   const confirmations = answer.confirmations ?? null;
 
+  // A rejection wins over a height: a node may report the block that refused the transaction.
+  if (status === 'rejected' || state === 'rejected') {
+    const reason = answer.reason ?? answer.rejection_details ?? null;
+    return record.copyWith({ status: 'rejected', note: reason === null ? record.note : textOf(reason) });
+  }
   if (status === 'finalized' || status === 'confirmed' || height !== null) {
     return record.copyWith({
       status: 'confirmed',
       blockHeight: typeof height === 'bigint' ? Number(height) : record.blockHeight,
       confirmations: typeof confirmations === 'bigint' ? Number(confirmations) : record.confirmations,
     });
-  }
-  if (status === 'rejected' || state === 'rejected') {
-    const reason = answer.reason ?? answer.rejection_details ?? null;
-    return record.copyWith({ status: 'rejected', note: reason === null ? record.note : textOf(reason) });
   }
   if (status === 'not_found') {
     if (record.status === 'confirmed' || record.blockHeight !== null) return null;
