@@ -16,6 +16,9 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // A fresh checkout transforms every module on first load, which makes the first tests of a
+  // component suite slow; the default 5 s would fail them on a cold cache.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'node',
@@ -29,6 +32,7 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.ui.setup.js'],
       transformIgnorePatterns,
     },
   ],

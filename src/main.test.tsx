@@ -20,21 +20,6 @@ import { authNotifier } from './state/auth_state';
 import { ZorvaniTheme } from './theme';
 
 // Component tests run on the node adapters, not the native ones the preset would pick.
-jest.mock('./platform/preferences', () => jest.requireActual('./platform/preferences/index.ts'));
-jest.mock('./platform/secure_store', () => jest.requireActual('./platform/secure_store/index.ts'));
-jest.mock('./platform/random', () => jest.requireActual('./platform/random/index.ts'));
-jest.mock('./platform/kdf', () => jest.requireActual('./platform/kdf/index.ts'));
-jest.mock('./platform/js_engine', () => jest.requireActual('./platform/js_engine/index.ts'));
-jest.mock('./platform/assets', () => jest.requireActual('./platform/assets/index.ts'));
-jest.mock('./platform/biometrics', () => jest.requireActual('./platform/biometrics/index.ts'));
-jest.mock('./platform/app_links', () => jest.requireActual('./platform/app_links/index.ts'));
-jest.mock('./platform/clipboard', () => jest.requireActual('./platform/clipboard/index.ts'));
-jest.mock('./platform/files', () => jest.requireActual('./platform/files/index.ts'));
-jest.mock('./platform/share', () => jest.requireActual('./platform/share/index.ts'));
-jest.mock('./platform/save_file', () => jest.requireActual('./platform/save_file/index.ts'));
-jest.mock('./platform/file_picker', () => jest.requireActual('./platform/file_picker/index.ts'));
-jest.mock('./platform/external_browser', () => jest.requireActual('./platform/external_browser/index.ts'));
-jest.mock('./platform/qr_scanner', () => jest.requireActual('./platform/qr_scanner/index.ts'));
 
 // The shell is under test, not the screens: every route but settings shows a plain page
 // naming its screen and listing the values it was handed.

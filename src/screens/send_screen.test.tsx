@@ -12,17 +12,6 @@ import { DROPPED_TEXT, GIVE_UP_TEXT, SUBMITTED_TEXT, TRACK_INTERVAL_MS } from '.
 import { QrScannerPage, SendScreen } from './send_screen';
 
 // The ui project resolves ".native" files first; these tests run on the ports' node adapters.
-jest.mock('../platform/preferences', () => jest.requireActual('../platform/preferences/index.ts'));
-jest.mock('../platform/secure_store', () => jest.requireActual('../platform/secure_store/index.ts'));
-jest.mock('../platform/random', () => jest.requireActual('../platform/random/index.ts'));
-jest.mock('../platform/kdf', () => jest.requireActual('../platform/kdf/index.ts'));
-jest.mock('../platform/js_engine', () => jest.requireActual('../platform/js_engine/index.ts'));
-jest.mock('../platform/assets', () => jest.requireActual('../platform/assets/index.ts'));
-jest.mock('../platform/biometrics', () => jest.requireActual('../platform/biometrics/index.ts'));
-jest.mock('../platform/clipboard', () => jest.requireActual('../platform/clipboard/index.ts'));
-jest.mock('../platform/share', () => jest.requireActual('../platform/share/index.ts'));
-jest.mock('../platform/external_browser', () => jest.requireActual('../platform/external_browser/index.ts'));
-jest.mock('../platform/qr_scanner', () => jest.requireActual('../platform/qr_scanner/index.ts'));
 
 const ZRV = 1_000_000_000n;
 const FEE = 21000n;

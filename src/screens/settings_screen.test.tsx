@@ -13,21 +13,6 @@ import { SETTINGS_TEXTS as T, accountSubtitle, removeText } from './settings_mod
 import { fakeAccount, openUnlocked, settle, setUpShell, type Shell } from './shell_test_kit';
 
 // Component tests run on the node adapters, not the native ones the preset would pick.
-jest.mock('../platform/preferences', () => jest.requireActual('../platform/preferences/index.ts'));
-jest.mock('../platform/secure_store', () => jest.requireActual('../platform/secure_store/index.ts'));
-jest.mock('../platform/random', () => jest.requireActual('../platform/random/index.ts'));
-jest.mock('../platform/kdf', () => jest.requireActual('../platform/kdf/index.ts'));
-jest.mock('../platform/js_engine', () => jest.requireActual('../platform/js_engine/index.ts'));
-jest.mock('../platform/assets', () => jest.requireActual('../platform/assets/index.ts'));
-jest.mock('../platform/biometrics', () => jest.requireActual('../platform/biometrics/index.ts'));
-jest.mock('../platform/app_links', () => jest.requireActual('../platform/app_links/index.ts'));
-jest.mock('../platform/clipboard', () => jest.requireActual('../platform/clipboard/index.ts'));
-jest.mock('../platform/files', () => jest.requireActual('../platform/files/index.ts'));
-jest.mock('../platform/share', () => jest.requireActual('../platform/share/index.ts'));
-jest.mock('../platform/save_file', () => jest.requireActual('../platform/save_file/index.ts'));
-jest.mock('../platform/file_picker', () => jest.requireActual('../platform/file_picker/index.ts'));
-jest.mock('../platform/external_browser', () => jest.requireActual('../platform/external_browser/index.ts'));
-jest.mock('../platform/qr_scanner', () => jest.requireActual('../platform/qr_scanner/index.ts'));
 
 // Only the settings screen is under test; the other routes show plain pages.
 const savedScreens = { tabs: { ...TAB_SCREENS }, full: { ...FULL_SCREENS } };
