@@ -3,15 +3,13 @@ import { useEffect } from 'react';
 import * as ReactNative from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { FULL_SCREEN_ROUTES, TAB_ROUTES } from './route_table';
 import { router } from './router';
-import { FULL_SCREENS, TAB_SCREENS } from './routes';
-import { placeholder } from './screens/placeholder_screen';
 import {
   PASSWORD,
   appElement,
   openUnlocked,
   renderApp,
+  showPlaceholderScreens,
   settle,
   setUpShell,
   type Shell,
@@ -19,19 +17,9 @@ import {
 import { authNotifier } from './state/auth_state';
 import { ZorvaniTheme } from './theme';
 
-// Component tests run on the node adapters, not the native ones the preset would pick.
-
 // The shell is under test, not the screens: every route but settings shows a plain page
 // naming its screen and listing the values it was handed.
-const savedScreens = { tabs: { ...TAB_SCREENS }, full: { ...FULL_SCREENS } };
-beforeAll(() => {
-  for (const tab of TAB_ROUTES) if (tab.name !== 'settings') TAB_SCREENS[tab.name] = placeholder(tab.screen);
-  for (const route of FULL_SCREEN_ROUTES) FULL_SCREENS[route.name] = placeholder(route.screen);
-});
-afterAll(() => {
-  Object.assign(TAB_SCREENS, savedScreens.tabs);
-  Object.assign(FULL_SCREENS, savedScreens.full);
-});
+showPlaceholderScreens('settings');
 
 let shell: Shell;
 beforeEach(() => {

@@ -1,8 +1,6 @@
 // Test support for the wallet-home screens (not a test file itself): a scripted chain node behind
 // fetch, a JS engine over node:vm for the ML-DSA script, and a wallet store with accounts in an
 // unlocked vault.
-import * as vm from 'node:vm';
-
 import { sha3_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
@@ -15,30 +13,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { overrideSettings } from '../constants';
 import { Account } from '../models/account';
 import { FakeClock, clockPort } from '../platform/clock';
-import { jsEnginePort, type JsEngineFactory } from '../platform/js_engine';
+import { jsEnginePort } from '../platform/js_engine';
+import { vmJsEngine } from '../platform/js_engine/vm';
 import { kdfPort } from '../platform/kdf';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
 import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../services/json';
 import { authNotifier, type Store } from '../state/auth_state';
 import { accountsNotifier, accountsProvider } from '../state/wallet_state';
-
-/** Runs the ML-DSA script asset in a node:vm context instead of QuickJS (same script, same API). */
-export const vmJsEngine: JsEngineFactory = {
-  async create() {
-    const context = vm.createContext({});
-    return {
-      evaluate(code: string) {
-        try {
-          return { text: String(vm.runInContext(code, context)), isError: false };
-        } catch (e) {
-          return { text: String(e), isError: true };
-        }
-      },
-      dispose() {},
-    };
-  },
-};
 
 /** A deterministic ML-DSA-65 account (or a legacy one, which cannot sign). */
 export function testAccount(label: string, seedByte: number, algId = 0x1003): Account {

@@ -2,28 +2,22 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { ZorvaniConfig } from '../constants';
 import type { Account } from '../models/account';
-import { FULL_SCREEN_ROUTES, TAB_ROUTES } from '../route_table';
 import { router } from '../router';
-import { FULL_SCREENS, TAB_SCREENS } from '../routes';
 import { PlatformError } from '../services/errors';
 import { exportWalletsJson } from '../services/wallets_json';
 import { accountsProvider, activeAddressProvider } from '../state/wallet_state';
-import { placeholder } from './placeholder_screen';
 import { SETTINGS_TEXTS as T, accountSubtitle, removeText } from './settings_model';
-import { fakeAccount, openUnlocked, settle, setUpShell, type Shell } from './shell_test_kit';
-
-// Component tests run on the node adapters, not the native ones the preset would pick.
+import {
+  fakeAccount,
+  openUnlocked,
+  settle,
+  setUpShell,
+  showPlaceholderScreens,
+  type Shell,
+} from './shell_test_kit';
 
 // Only the settings screen is under test; the other routes show plain pages.
-const savedScreens = { tabs: { ...TAB_SCREENS }, full: { ...FULL_SCREENS } };
-beforeAll(() => {
-  for (const tab of TAB_ROUTES) if (tab.name !== 'settings') TAB_SCREENS[tab.name] = placeholder(tab.screen);
-  for (const route of FULL_SCREEN_ROUTES) FULL_SCREENS[route.name] = placeholder(route.screen);
-});
-afterAll(() => {
-  Object.assign(TAB_SCREENS, savedScreens.tabs);
-  Object.assign(FULL_SCREENS, savedScreens.full);
-});
+showPlaceholderScreens('settings');
 
 let shell: Shell;
 beforeEach(() => {

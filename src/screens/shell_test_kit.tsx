@@ -1,7 +1,5 @@
 // Test support for the app shell (not a test file itself): every port the start-up gate, the
 // routed app and the settings screen touch, replaced by fakes, and the whole app rendered.
-import * as vm from 'node:vm';
-
 import { sha256 } from '@noble/hashes/sha2.js';
 import { act, render, screen } from '@testing-library/react-native';
 import { Provider, createStore } from 'jotai';
@@ -14,7 +12,8 @@ import { MemoryClipboard, clipboardPort } from '../platform/clipboard';
 import { FakeClock, clockPort } from '../platform/clock';
 import { ScriptedFilePicker, filePickerPort } from '../platform/file_picker';
 import { MemoryFiles, filesPort } from '../platform/files';
-import { jsEnginePort, type JsEngineFactory } from '../platform/js_engine';
+import { jsEnginePort } from '../platform/js_engine';
+import { vmJsEngine } from '../platform/js_engine/vm';
 import { kdfPort, type Kdf } from '../platform/kdf';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
 import { randomPort } from '../platform/random';
@@ -22,28 +21,14 @@ import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
 import { ScriptedSaveFile, saveFilePort } from '../platform/save_file';
 import { RecordingShare, sharePort } from '../platform/share';
 import { router } from '../router';
+import { FULL_SCREEN_ROUTES, TAB_ROUTES, type TabRouteName } from '../route_table';
+import { FULL_SCREENS, TAB_SCREENS } from '../routes';
 import { authNotifier, authProvider, authServiceProvider, type Store } from '../state/auth_state';
 import { accountsNotifier } from '../state/wallet_state';
 import { setUnhandledErrorHandler } from '../widgets/unhandled_error';
+import { placeholder } from './placeholder_screen';
 
 export const PASSWORD = 'correct horse';
-
-/** Runs the ML-DSA script asset in a node:vm context instead of QuickJS (same script, same API). */
-const vmJsEngine: JsEngineFactory = {
-  async create() {
-    const context = vm.createContext({});
-    return {
-      evaluate(code: string) {
-        try {
-          return { text: String(vm.runInContext(code, context)), isError: false };
-        } catch (e) {
-          return { text: String(e), isError: true };
-        }
-      },
-      dispose() {},
-    };
-  },
-};
 
 /**
  * A fast stand-in for PBKDF2 that still depends on the password (so a wrong one fails);
@@ -201,4 +186,20 @@ export async function openUnlocked(shell: Shell, accounts: Account[] = []) {
   });
   await settle();
   return view;
+}
+
+/**
+ * For the test file that calls it: every route but the tab `keep` shows a plain page naming its
+ * screen (and the values it was handed), so only the shell and that screen are under test.
+ */
+export function showPlaceholderScreens(keep: TabRouteName): void {
+  const saved = { tabs: { ...TAB_SCREENS }, full: { ...FULL_SCREENS } };
+  beforeAll(() => {
+    for (const tab of TAB_ROUTES) if (tab.name !== keep) TAB_SCREENS[tab.name] = placeholder(tab.screen);
+    for (const route of FULL_SCREEN_ROUTES) FULL_SCREENS[route.name] = placeholder(route.screen);
+  });
+  afterAll(() => {
+    Object.assign(TAB_SCREENS, saved.tabs);
+    Object.assign(FULL_SCREENS, saved.full);
+  });
 }
