@@ -231,6 +231,8 @@ describe('uvarint', () => {
     expect(() => uvarintEncode(-1n)).toThrow(abiError('uvarint expects a non-negative integer'));
     expect(() => uvarintDecode(bytes(0x80), 0)).toThrow(abiError('truncated uvarint'));
     expect(() => uvarintDecode(new Uint8Array(10).fill(0xff), 0)).toThrow(abiError('uvarint too large'));
+    // Nine continuation bytes and nothing after them: the value is cut short, not too large.
+    expect(() => uvarintDecode(new Uint8Array(9).fill(0xff), 0)).toThrow(abiError('truncated uvarint'));
   });
 });
 

@@ -191,11 +191,12 @@ export function uvarintDecode(data: Uint8Array, start: number): UvarintRead {
   let i = start;
   for (;;) {
     if (i >= data.length) throw new AbiError('truncated uvarint');
+    // A tenth byte would go in beyond bit 63; running out first is still a truncation.
+    if (shift > 56) throw new AbiError('uvarint too large');
     const b = data[i++];
     value |= BigInt(b & 0x7f) << BigInt(shift);
     if (b < 0x80) return { value, length: i - start };
     shift += 7;
-    if (shift > 56) throw new AbiError('uvarint too large');
   }
 }
 
