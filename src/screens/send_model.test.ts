@@ -46,7 +46,10 @@ describe('isPositiveAmountText', () => {
     ['0.000', false],
     ['-1', false],
     ['-0.5', false],
-    ['NaN', false],
+    // NaN is not zero or less: it passes this check and is refused as not a plain amount.
+    ['NaN', true],
+    ['-NaN', true],
+    ['-Infinity', false],
     ['1,5', false],
     ['0x10', false],
     ['1 5', false],

@@ -44,7 +44,10 @@ const NAMED_REAL = /^[+-]?(?:NaN|Infinity)$/;
 const PLAIN_WHOLE = /^[+-]?[0-9]+$/;
 const PLAIN_DECIMAL = /^([+-]?[0-9]+)\.([0-9]*)$/;
 
-/** Whether the trimmed text reads as a real number greater than zero. */
+/**
+ * Whether the trimmed text reads as a real number that is not zero or less. NaN is not zero or
+ * less, so it passes here and is refused afterwards as not a plain coin amount.
+ */
 export function isPositiveAmountText(text: string): boolean {
   const t = text.trim();
   const plain = /^([+-]?)([0-9]*)\.?([0-9]*)$/.exec(t);
@@ -54,7 +57,7 @@ export function isPositiveAmountText(text: string): boolean {
   }
   if (!REAL_NUMBER.test(t) && !NAMED_REAL.test(t)) return false;
   const value = Number(t);
-  return value > 0;
+  return !(value <= 0);
 }
 
 /**

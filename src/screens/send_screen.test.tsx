@@ -77,6 +77,7 @@ describe('send checks', () => {
     ['ten decimals', { amount: '0.0000000001' }, 'Amount has too many decimals (max 9).'],
     ['exponent', { amount: '1e3' }, 'Amount must be written as plain digits with an optional decimal point, for example 1.5.'],
     ['leading point', { amount: '.5' }, 'Amount must be written as plain digits with an optional decimal point, for example 1.5.'],
+    ['NaN', { amount: 'NaN' }, 'Amount must be written as plain digits with an optional decimal point, for example 1.5.'],
     [
       'amount plus fee over the balance by one nano',
       { amount: '1', ...overBy1 },
