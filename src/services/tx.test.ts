@@ -133,6 +133,7 @@ describe('signTx', () => {
 
   test.each<[string, Account, TxBody, Error]>([
     ['a body for chain 2', legacy(0x1003), new Map([['chainId', 2n]]) as TxBody, new ArgumentError('tx body chainId 2 does not match the signing context (1).')],
+    ['a body for chain 2 as a JS number', legacy(0x1003), new Map([['chainId', 2]]) as TxBody, new ArgumentError('tx body chainId 2 does not match the signing context (1).')],
     ['a body without a chain id', legacy(0x1003), new Map() as TxBody, new ArgumentError('tx body chainId null does not match the signing context (1).')],
     ['a real number in the body', legacy(0x1003), new Map<string, CborValue>([['chainId', 1n], ['x', 1.5]]), new ArgumentError('canonicalCbor: unsupported type double')],
     ['a SPHINCS-128s account', legacy(0x1002), buildTransferBody({ amount: 1n, from: A, nonce: 0n, to: B }), new UnsupportedError('This is a legacy SPHINCS-128s wallet (alg_id 0x1002). The network no longer accepts this scheme, so its balance cannot be sent. Move funds via an ML-DSA-65 wallet.')],

@@ -217,7 +217,8 @@ export async function signTx(account: Account, body: CborMap, context: ZorvaniCh
   const chainId = member(body, 'chainId');
   if (!(chainId === 1n || chainId === 1)) {
     throw new ArgumentError(
-      `tx body chainId ${textOf(chainId)} does not match the signing context (${context.chainId}).`,
+      // A body's whole numbers are integers (canonical CBOR encodes them so), also as JS numbers.
+      `tx body chainId ${isInt(chainId) ? String(chainId) : textOf(chainId)} does not match the signing context (${context.chainId}).`,
     );
   }
   canonicalCbor(body);
