@@ -7,9 +7,10 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import type * as Cborg from 'cborg';
 
 import { jsEnginePort } from '../src/platform/js_engine';
-import { addressFromPubkey, decodeAddress } from '../src/services/address';
-import { canonicalCbor, type CborValue } from '../src/services/cbor';
+import { addressFromPubkey } from '../src/services/address';
+import { canonicalCbor } from '../src/services/cbor';
 import { _resetMlDsa65ForTesting, MlDsa65, type MlDsa65Keypair } from '../src/services/ml_dsa';
+import { buildTransferBody } from '../src/services/tx';
 import { bench } from './harness';
 
 // cborg publishes only an "import" condition; its entry file loads by path.
@@ -65,28 +66,7 @@ bench({
 
 const alice = addressFromPubkey(new Uint8Array(1952).fill(1), 0x1003);
 const bob = addressFromPubkey(new Uint8Array(1952).fill(2), 0x1003);
-const transferBody = new Map<string, CborValue>([
-  ['v', 1],
-  ['chainId', 1],
-  ['from', decodeAddress(alice).accountHash],
-  ['gas', new Map<string, CborValue>([['price', 1], ['limit', 21000]])],
-  [
-    'payload',
-    new Map<string, CborValue>([
-      ['t', 0],
-      [
-        'v',
-        new Map<string, CborValue>([
-          ['to', decodeAddress(bob).accountHash],
-          ['amount', 1_500_000_000n],
-          ['data', new Uint8Array(0)],
-        ]),
-      ],
-    ]),
-  ],
-  ['accessList', []],
-  ['nonce', 7],
-]);
+const transferBody = buildTransferBody({ from: alice, to: bob, amount: 1_500_000_000n, nonce: 7n });
 const BATCH = 200;
 bench({
   name: `canonicalCbor of a transfer body vs cborg RFC 8949 encode (x${BATCH})`,
