@@ -2,7 +2,7 @@
 import { ZorvaniConfig } from '../constants';
 import { clockPort } from '../platform/clock';
 import { addressFromPubkey } from '../services/address';
-import { FormatError } from '../services/errors';
+import { bytesOfHexPairs, hexOf } from '../services/bytes';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../services/json';
 
 // The built-in constants live with the other settings; re-exported for the callers of this module.
@@ -86,33 +86,11 @@ function _nowText(): string {
 
 /** Hex text to bytes: one "0x"/"0X" prefix dropped, pairs read from the start, an odd last digit ignored. */
 export function _bytes(hex: string): Uint8Array {
-  const body = hex.startsWith('0x') || hex.startsWith('0X') ? hex.slice(2) : hex;
-  const out = new Uint8Array(body.length >> 1);
-  for (let i = 0; i < out.length; i++) {
-    const hi = hexDigit(body.charCodeAt(2 * i));
-    const lo = hexDigit(body.charCodeAt(2 * i + 1));
-    // The offset only: the text may be a secret key.
-    if (hi < 0 || lo < 0) throw new FormatError(`invalid hexadecimal byte at offset ${2 * i}`);
-    out[i] = (hi << 4) | lo;
-  }
-  return out;
+  return bytesOfHexPairs(hex.startsWith('0x') || hex.startsWith('0X') ? hex.slice(2) : hex);
 }
-
-function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 97 && c <= 102) return c - 87;
-  if (c >= 65 && c <= 70) return c - 55;
-  return -1;
-}
-
-const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 /** Bytes as lower-case hex, two digits a byte. */
-export function _hex(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += HEX_PAIRS[bytes[i]];
-  return out;
-}
+export const _hex = hexOf;
 
 /** The vault text: the JSON array of the accounts' objects, in list order. */
 export function encodeVault(accounts: readonly Account[]): string {

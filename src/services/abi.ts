@@ -1,6 +1,7 @@
 // Contract ABI codec: 8-byte selectors, LEB128 counts and length-prefixed fields.
 
 import { _sha3_256 } from './address';
+import { utf8DecodeStrict } from './bytes';
 import { AbiError, FormatError } from './errors';
 import { isJsonObject, type JsonValue } from './json';
 
@@ -367,47 +368,6 @@ export function encodeCall(functions: readonly AbiFn[], name: string, args: read
 
 export type AbiValue = bigint | boolean | string | Uint8Array | AbiValue[];
 
-/** Strict UTF-8: overlong forms, surrogates and values above U+10FFFF are refused. */
-function decodeUtf8(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  const bad = () => new FormatError(`Bad UTF-8 encoding at offset ${i}`);
-  while (i < bytes.length) {
-    const b0 = bytes[i];
-    let cp: number;
-    let need: number;
-    let min: number;
-    if (b0 < 0x80) {
-      out += String.fromCharCode(b0);
-      i++;
-      continue;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
-      cp = b0 & 0x1f;
-      need = 1;
-      min = 0x80;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      cp = b0 & 0x0f;
-      need = 2;
-      min = 0x800;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      cp = b0 & 0x07;
-      need = 3;
-      min = 0x10000;
-    } else {
-      throw bad();
-    }
-    for (let k = 1; k <= need; k++) {
-      const b = bytes[i + k];
-      if (b === undefined || (b & 0xc0) !== 0x80) throw bad();
-      cp = (cp << 6) | (b & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw bad();
-    out += String.fromCodePoint(cp);
-    i += need + 1;
-  }
-  return out;
-}
-
 class Reader {
   offset = 0;
   constructor(readonly data: Uint8Array) {}
@@ -449,7 +409,7 @@ function _decodeScalar(r: Reader, base: string): AbiValue {
       return r.take(1)[0] === 1;
     case 'address':
     case 'string':
-      return decodeUtf8(r.field());
+      return utf8DecodeStrict(r.field());
     case 'bytes':
       return r.field();
     case 'hash':

@@ -17,8 +17,8 @@ import {
   sha256Hex,
   _bytes,
   _hex,
-  _utf8DecodeStrict,
 } from './auth';
+import { utf8DecodeStrictManual } from './bytes';
 import {
   AppException,
   errorText,
@@ -115,7 +115,7 @@ describe('hex and UTF-8 helpers', () => {
     expect(_hex(_bytes('00ff7FaB'))).toBe('00ff7fab');
     expect(_hex(_bytes('abc'))).toBe('ab');
     expect(_bytes('')).toEqual(new Uint8Array(0));
-    expect(() => _bytes('00g1')).toThrow(new FormatError('invalid hex digit pair at offset 2'));
+    expect(() => _bytes('00g1')).toThrow(new FormatError('invalid hexadecimal byte at offset 2'));
     expect(() => _bytes('0x00')).toThrow(FormatError);
     expect(() => _bytes('+f')).toThrow(FormatError);
   });
@@ -148,7 +148,7 @@ describe('hex and UTF-8 helpers', () => {
     );
     fc.assert(
       fc.property(utf8ish, (b) => {
-        expect(decode(_utf8DecodeStrict, b)).toBe(decode((x) => reference.decode(x), b));
+        expect(decode(utf8DecodeStrictManual, b)).toBe(decode((x) => reference.decode(x), b));
       }),
       { numRuns: 3000 },
     );
@@ -161,7 +161,7 @@ describe('hex and UTF-8 helpers', () => {
     ];
     for (const f of fixed) {
       const b = Uint8Array.from(f);
-      expect(decode(_utf8DecodeStrict, b)).toBe(decode((x) => reference.decode(x), b));
+      expect(decode(utf8DecodeStrictManual, b)).toBe(decode((x) => reference.decode(x), b));
     }
   });
 });

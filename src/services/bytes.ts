@@ -1,0 +1,116 @@
+// Byte helpers shared by the codecs and the vault: lower-case hex, hex pairs read back, and
+// strict UTF-8 decoding. Errors name offsets only, never the text: it may be key material.
+import { FormatError } from './errors';
+
+const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** Lower-case hex, two digits a byte, no prefix. */
+export function hexOf(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += HEX_PAIRS[bytes[i]];
+  return out;
+}
+
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48; // 0-9
+  if (code >= 97 && code <= 102) return code - 87; // a-f
+  if (code >= 65 && code <= 70) return code - 55; // A-F
+  return -1;
+}
+
+/** Reads hex two digits at a time from the start; a trailing odd digit is ignored. */
+export function bytesOfHexPairs(hex: string): Uint8Array {
+  const out = new Uint8Array(hex.length >> 1);
+  for (let i = 0; i < out.length; i++) {
+    const hi = hexValue(hex.charCodeAt(2 * i));
+    const lo = hexValue(hex.charCodeAt(2 * i + 1));
+    if (hi < 0 || lo < 0) throw new FormatError(`invalid hexadecimal byte at offset ${2 * i}`);
+    out[i] = (hi << 4) | lo;
+  }
+  return out;
+}
+
+const utf8Encoder = new TextEncoder();
+
+export function utf8Bytes(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+function makeFatalDecoder(): TextDecoder | null {
+  try {
+    // ignoreBOM keeps a leading U+FEFF as part of the text instead of dropping it.
+    return typeof TextDecoder === 'undefined'
+      ? null
+      : new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  } catch {
+    return null; // engines whose TextDecoder cannot be strict
+  }
+}
+
+const fatalDecoder = makeFatalDecoder();
+
+/**
+ * Strict UTF-8 decoding for engines without a strict TextDecoder: overlong forms, surrogates,
+ * code points past U+10FFFF and cut sequences are errors.
+ */
+export function utf8DecodeStrictManual(bytes: Uint8Array): string {
+  const units: number[] = [];
+  let out = '';
+  let i = 0;
+  const bad = () => new FormatError(`Bad UTF-8 encoding at offset ${i}`);
+  while (i < bytes.length) {
+    const b = bytes[i];
+    let cp: number;
+    let need: number;
+    let min: number;
+    if (b < 0x80) {
+      cp = b;
+      need = 0;
+      min = 0;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      cp = b & 0x1f;
+      need = 1;
+      min = 0x80;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      cp = b & 0x0f;
+      need = 2;
+      min = 0x800;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      cp = b & 0x07;
+      need = 3;
+      min = 0x10000;
+    } else {
+      throw bad();
+    }
+    for (let k = 1; k <= need; k++) {
+      const c = bytes[i + k];
+      if (c === undefined || (c & 0xc0) !== 0x80) throw bad();
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw bad();
+    i += need + 1;
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+    if (units.length >= 8192) {
+      out += String.fromCharCode(...units);
+      units.length = 0;
+    }
+  }
+  return out + String.fromCharCode(...units);
+}
+
+/** Strict UTF-8 decoding; malformed input fails with a `FormatError` naming the offset. */
+export function utf8DecodeStrict(bytes: Uint8Array): string {
+  if (fatalDecoder) {
+    try {
+      return fatalDecoder.decode(bytes);
+    } catch {
+      // Fall through: the manual decoder reports where the input goes wrong.
+    }
+  }
+  return utf8DecodeStrictManual(bytes);
+}
