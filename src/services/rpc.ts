@@ -4,6 +4,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
+import { bytesOfHexPairs } from './bytes';
 import { errorText, FormatError, RpcError } from './errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 
@@ -268,20 +269,9 @@ export class RpcClient {
       throw e;
     }
     if (typeof result !== 'string') return null;
-    return hexPairs(result);
+    // One "0x"/"0X" prefix dropped, then pairs of hex digits; a lone trailing digit is ignored.
+    return bytesOfHexPairs(result.startsWith('0x') || result.startsWith('0X') ? result.slice(2) : result);
   }
-}
-
-/** One "0x"/"0X" prefix dropped, then pairs of hex digits; a lone trailing digit is ignored. */
-function hexPairs(text: string): Uint8Array {
-  const hex = text.startsWith('0x') || text.startsWith('0X') ? text.slice(2) : text;
-  const out = new Uint8Array(hex.length >> 1);
-  for (let i = 0; i < out.length; i++) {
-    const pair = hex.slice(2 * i, 2 * i + 2);
-    if (!/^[0-9a-fA-F]{2}$/.test(pair)) throw new FormatError(`invalid hex byte "${pair}" in state.call result`);
-    out[i] = parseInt(pair, 16);
-  }
-  return out;
 }
 
 const DECIMAL = /^[+-]?[0-9]+$/;
