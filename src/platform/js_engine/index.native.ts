@@ -1,19 +1,11 @@
-import { newQuickJSWASMModuleFromVariant } from 'quickjs-emscripten-core';
-
 import { definePort } from '../port';
-import { QuickJsEngineFactory } from './quickjs';
+import { HermesEngineFactory } from './hermes';
 import type { JsEngineFactory } from './types';
 
 export type { JsEngine, JsEngineFactory, JsEngineOptions, JsEvalResult } from './types';
 
 /**
- * Android: Hermes has no WebAssembly, so QuickJS runs as its asm.js build (about a megabyte of
- * script), loaded on the first engine rather than at start-up.
+ * Android: Hermes runs no WebAssembly, so the script asset runs in the app's Hermes itself, each
+ * engine in a scope of its own.
  */
-export const jsEnginePort = definePort<JsEngineFactory>(
-  'JsEngine',
-  () =>
-    new QuickJsEngineFactory(() =>
-      newQuickJSWASMModuleFromVariant(import('@jitl/quickjs-asmjs-mjs-release-sync')),
-    ),
-);
+export const jsEnginePort = definePort<JsEngineFactory>('JsEngine', () => new HermesEngineFactory());

@@ -1,4 +1,4 @@
-// QuickJS behind the engine port. Every engine gets its own WebAssembly (or asm.js) module, so a
+// QuickJS behind the engine port. Every engine gets its own WebAssembly module, so a
 // broken engine can never affect another and disposing one frees all of its memory.
 import type { QuickJSContext, QuickJSHandle, QuickJSWASMModule } from 'quickjs-emscripten-core';
 
