@@ -4,7 +4,9 @@
 export interface BenchRow {
   name: string;
   /** The code under test; resolves when one run is done. */
-  subject: () => Promise<unknown> | unknown;
+  subject?: () => Promise<unknown> | unknown;
+  /** In place of `subject`: run times measured elsewhere (e.g. inside another engine), in ms. */
+  samples?: () => Promise<number[]>;
   /** What the subject is compared with (omit for rows that report a plain median). */
   reference?: () => Promise<unknown> | unknown;
   /** Runs of each (default 20), after `warmup` unmeasured runs (default 3). */
@@ -56,7 +58,10 @@ export async function runRow(row: BenchRow): Promise<BenchResult> {
   try {
     const runs = row.runs ?? 20;
     const warmup = row.warmup ?? 3;
-    const subjectMs = await timeRuns(row.subject, runs, warmup);
+    let subjectMs: number;
+    if (row.samples) subjectMs = median(await row.samples());
+    else if (row.subject) subjectMs = await timeRuns(row.subject, runs, warmup);
+    else throw new Error('a row needs a subject or samples');
     const referenceMs = row.reference ? await timeRuns(row.reference, runs, warmup) : null;
     return {
       name: row.name,
