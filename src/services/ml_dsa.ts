@@ -1,6 +1,6 @@
-// ML-DSA-65 (FIPS 204) through the script asset running in one embedded QuickJS engine. Bytes
-// cross the boundary as base64 text written into the evaluated source, so the bridge needs no
-// engine-side object API.
+// ML-DSA-65 (FIPS 204) through the script asset running in one embedded engine (QuickJS; on
+// Android, a scope of the app's own Hermes). Bytes cross the boundary as base64 text written into
+// the evaluated source, so the bridge needs no engine-side object API.
 import { assetsPort } from '../platform/assets';
 import { jsEnginePort, type JsEngine } from '../platform/js_engine';
 import { randomPort } from '../platform/random';
@@ -21,7 +21,8 @@ export interface MlDsa65Keypair {
   readonly secretKey: Uint8Array;
 }
 
-// Defines atob/btoa (RFC 4648, "=" padding) where the engine lacks them; QuickJS does.
+// Defines atob/btoa (RFC 4648, "=" padding) where the engine lacks them; QuickJS and a fresh
+// Hermes engine scope do.
 const BASE64_SHIM = `(function () {
   var g = globalThis;
   if (typeof g.atob !== 'undefined' && typeof g.btoa !== 'undefined') return;
