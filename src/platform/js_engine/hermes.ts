@@ -2,7 +2,7 @@
 // WebAssembly and so no QuickJS at a usable speed. Hermes offers no second realm, no `with` and
 // no local eval, so an engine is a scope object of its own plus a rewrite of each evaluated text:
 //
-//   (function (name1, name2, ..., sink) {        <- one parameter per name the text mentions,
+//   (function (name1, name2, ..., eval, sink) {  <- one parameter per name the text mentions,
 //     sink.param = [<accessor of name1>, ...];      set from the scope object (or undefined)
 //     return function () {
 //       sink.own = [<accessor of name1>, ...];
@@ -22,7 +22,7 @@
 // undefined instead of failing; only a text that is one expression has a value (a statement list
 // gives undefined); within one evaluation, and inside functions it creates, names taken from the
 // scope keep the value they had when the evaluation began (`globalThis.name` reads the current
-// one). The stack limit is the host's own.
+// one); names are found among ASCII identifiers only. The stack limit is the host's own.
 import type { JsEngine, JsEngineFactory, JsEvalResult } from './types';
 
 // ECMAScript's standard globals. `eval` is left out: it would run text in the app's global scope,
