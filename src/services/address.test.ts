@@ -96,6 +96,22 @@ describe('decodeAddress', () => {
     expect(isValidZorvAddress(text)).toBe(false);
   });
 
+  // An upper-case address whose "K" is the Kelvin sign U+212A: its lower case is the real address.
+  const withK = Array.from({ length: 64 }, (_, i) => addressFromPubkey(new Uint8Array(1952).fill(i), 0x1003)).find(
+    (a) => a.indexOf('k', 5) > 0,
+  )!;
+  const kelvin = (text: string) => text.replace(/K/, '\u212a');
+  test.each<[string, string]>([
+    ['Kelvin sign in an upper-case address', kelvin(withK.toUpperCase())],
+    ['Kelvin sign in a lower-case address', withK.replace(/k/, '\u212a')],
+    ['a space inside', addr.slice(0, 30) + ' ' + addr.slice(30)],
+    ['a leading tab', '\t' + addr],
+    ['DEL', addr + '\u007f'],
+  ])('%s is refused as an invalid character before any case mapping', (_, text) => {
+    expect(() => decodeAddress(text)).toThrow(new FormatError('invalid bech32m character'));
+    expect(isValidZorvAddress(text)).toBe(false);
+  });
+
   test('the first failing check decides: mixed case before a bad character', () => {
     expect(() => decodeAddress('Zorv1bbbbbbbb')).toThrow('mixed-case bech32m string');
   });

@@ -103,6 +103,12 @@ export function _bech32mEncode(hrp: string, words: readonly number[]): string {
 
 /** Splits and verifies a bech32m text; returns its prefix (lower case) and data values. */
 export function _bech32mDecode(text: string): { hrp: string; words: number[] } {
+  // Checked before any case mapping: some characters outside ASCII lower-case into ASCII (the
+  // Kelvin sign U+212A becomes "k"), which would let a look-alike text decode as a real address.
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 33 || code > 126) throw new FormatError('invalid bech32m character');
+  }
   const lower = text.toLowerCase();
   if (text !== lower && text !== text.toUpperCase()) {
     throw new FormatError('mixed-case bech32m string');

@@ -261,9 +261,27 @@ describe('typed wrappers', () => {
     devnet.clearFaults();
     answer({ nonce: 1n }, 'state.getPendingNonce');
     expect(await c.getPendingNonce(ALICE)).toBe(0n);
-    devnet.clearFaults();
-    devnet.fault('rpc', { kind: 'drop' });
-    await expect(c.getPendingNonce(ALICE)).rejects.toMatchObject({ code: -32603 });
+  });
+
+  test('getPendingNonce asks for the confirmed nonce only after a node refused the method itself', async () => {
+    // A node's own -32603 is still an answer; unreachable endpoints (dropped sockets, 503s, time-outs)
+    // are not, and asking a second method would only double the wait before the send fails.
+    const cases = [
+      ['node error -32603', { kind: 'rpcError', code: -32603, message: 'internal error' }, 4n],
+      ['dropped connections', { kind: 'drop' }, null],
+      ['status 503', { kind: 'status', status: 503 }, null],
+    ] as const;
+    for (const [, fault, expected] of cases) {
+      const { c, attempts } = client();
+      devnet.fault('rpc', fault, { method: 'state.getPendingNonce' });
+      answer(4n, 'state.getNonce');
+      const read = c.getPendingNonce(ALICE);
+      if (expected === null) await expect(read).rejects.toBeInstanceOf(RpcError);
+      else expect(await read).toBe(expected);
+      const asked = attempts.map((a) => /"method":"([^"]+)"/.exec(a.body)![1]);
+      expect(asked.includes('state.getNonce')).toBe(expected !== null);
+      devnet.clearFaults();
+    }
   });
 
   test('sendRawTransaction sends "0x" + lower-case hex and reads three result shapes', async () => {

@@ -38,6 +38,23 @@ class AttemptFailure extends Error {
   }
 }
 
+/**
+ * The failure of a call that no endpoint answered (time-outs, transport failures, statuses other
+ * than 200). It is an `RpcError` -32603 like any other to callers that show it; callers that retry
+ * with another method only after a node's own answer tell the two apart with `answeredByNode`.
+ */
+export class RpcUnreachableError extends RpcError {
+  constructor(message: string) {
+    super(-32603, message);
+    this.name = 'RpcError';
+  }
+}
+
+/** True for an `RpcError` that a node answered with, false when no node was reached. */
+export function answeredByNode(e: unknown): e is RpcError {
+  return e instanceof RpcError && !(e instanceof RpcUnreachableError);
+}
+
 /** The text of a failed fetch, with the socket-level cause that fetch wraps. */
 function transportText(e: unknown): string {
   const text = errorText(e);
@@ -117,8 +134,7 @@ export class RpcClient {
         throw e;
       }
     }
-    throw new RpcError(
-      -32603,
+    throw new RpcUnreachableError(
       `Could not reach the Zorvani network (${notes.join('; ')}). Check your connection and try again.`,
     );
   }
@@ -217,13 +233,17 @@ export class RpcClient {
     return readNonce(await this.call('state.getNonce', { address })) ?? 0n;
   }
 
-  /** The next nonce counting the node's pending pool; nodes without the method fall back. */
+  /**
+   * The next nonce counting the node's pending pool; a node that refuses the method (an error of
+   * its own) gets the confirmed nonce. When no node answered, asking again would only double the
+   * wait: that failure goes to the caller.
+   */
   async getPendingNonce(address: string): Promise<bigint> {
     let result: JsonValue;
     try {
       result = await this.call('state.getPendingNonce', { address });
     } catch (e) {
-      if (e instanceof RpcError) return this.getNonce(address);
+      if (answeredByNode(e)) return this.getNonce(address);
       throw e;
     }
     if (typeof result === 'bigint' || typeof result === 'string') return readNonce(result) ?? 0n;
