@@ -288,6 +288,15 @@ describe('against the devnet', () => {
     );
   });
 
+  test('identity: when no node answers, the other names are not tried', async () => {
+    devnet.fault('rpc', { kind: 'drop' });
+    const failure = await fetchChainContext(client).catch((e: unknown) => e);
+    expect(String(failure)).toMatch(/^RpcError\(-32603\): Could not read the chain identity needed to sign \(RpcError\(-32603\): Could not reach the Zorvani network/);
+    for (const server of ['rpc0', 'rpc1', 'rpc2'] as const) {
+      expect(devnet.counts(server).methods).toEqual({ 'chain.getChainIdentity': 1 });
+    }
+  });
+
   test('chainContextFor: shared while fetching, kept once read, read again after a failure', async () => {
     devnet.fault('rpc', { kind: 'rpcError', code: -32000, message: 'down' }, { times: 3 });
     await expect(chainContextFor(client)).rejects.toThrow(/chain identity/);

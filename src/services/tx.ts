@@ -6,7 +6,7 @@ import { buildSignBytes, canonicalCbor, packSignedEnvelope, type CborMap, type C
 import { ArgumentError, errorText, RpcError, UnsupportedError } from './errors';
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { MlDsa65 } from './ml_dsa';
-import type { RpcClient } from './rpc';
+import { answeredByNode, type RpcClient } from './rpc';
 import { TxHistoryStore, TxRecord } from './tx_history';
 
 /** The only chain the wallet signs for. */
@@ -310,6 +310,9 @@ export async function fetchChainContext(client: RpcClient): Promise<ZorvaniChain
       }
     } catch (e) {
       failure = e;
+      // Another name is worth asking only when a node answered; when none was reached, each
+      // further name would wait out every endpoint again.
+      if (!answeredByNode(e)) break;
     }
   }
   if (identity === null) {
