@@ -228,6 +228,40 @@ describe('against the devnet', () => {
     devnet.mine();
   });
 
+  test('the pending record is in the history while the envelope travels, and stays when the answer is lost', async () => {
+    // The first endpoint takes the envelope but answers too late; the others cannot be reached.
+    const seenDuringBroadcast: string[][] = [];
+    const slow = new RpcClient({
+      timeoutMs: 100,
+      fetch: async (input, init) => {
+        if (String(init?.body).includes('tx.sendRawTransaction')) {
+          seenDuringBroadcast.push((await TxHistoryStore.list(alice.address)).map((r) => `${r.hash} ${r.status}`));
+        }
+        return fetch(input, init);
+      },
+    });
+    try {
+      devnet.fault('rpc0', { kind: 'delay', ms: 300 }, { method: 'tx.sendRawTransaction', times: 1 });
+      devnet.fault('rpc1', { kind: 'drop' }, { method: 'tx.sendRawTransaction' });
+      devnet.fault('rpc2', { kind: 'drop' }, { method: 'tx.sendRawTransaction' });
+      const nonce = await client.getPendingNonce(alice.address);
+      const body = buildTransferBody({ amount: 5n, from: alice.address, nonce, to: bob.address });
+      const failure = await signAndBroadcast(alice, body, await chainContextFor(slow), slow, { displayTo: bob.address }).catch((e: unknown) => e);
+      expect(String(failure)).toContain('Could not reach the Zorvani network');
+
+      const [record] = await TxHistoryStore.list(alice.address);
+      expect(record).toMatchObject({ status: 'pending', to: bob.address, amountNanos: 5n });
+      expect(seenDuringBroadcast[0]).toEqual([`${record.hash} pending`]);
+      // The node did take it: once mined, the status refresh settles the record.
+      while (devnet.ledger.status(record.hash).status === 'not_found') await new Promise((r) => setTimeout(r, 10));
+      devnet.mine();
+      expect(await TxHistoryStore.refreshPending(client, alice.address)).toBe(true);
+      expect(await TxHistoryStore.find(alice.address, record.hash)).toMatchObject({ status: 'confirmed' });
+    } finally {
+      slow.close();
+    }
+  });
+
   test('a contract the wallet deployed can then be called', async () => {
     const code = new TextEncoder().encode('def hello():\n    return 1\n');
     const manifest = new TextEncoder().encode('{"name":"hello"}');

@@ -1,7 +1,8 @@
 // Transaction bodies, the chain identity they are signed for, and signing and broadcasting.
 import type { Account } from '../models/account';
 import { clockPort } from '../platform/clock';
-import { decodeAddress } from './address';
+import { _sha3_256, decodeAddress } from './address';
+import { hexOf } from './bytes';
 import { buildSignBytes, canonicalCbor, packSignedEnvelope, type CborMap, type CborValue } from './cbor';
 import { ArgumentError, errorText, RpcError, UnsupportedError } from './errors';
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json';
@@ -259,16 +260,43 @@ export async function signAndBroadcast(
   options: { displayTo?: string | null } = {},
 ): Promise<string> {
   const signed = await signTx(account, body, context);
-  const hash = await client.sendRawTransaction(signed.envelope);
+  const from = account.address;
+  const timestampMs = clockPort.get().now();
+  const recordOf = (hash: string) => TxRecord.fromBody(body, { displayTo: options.displayTo, from, hash, timestampMs });
+  // The node names a transaction by the hash of its canonical body, so the record is written
+  // before the envelope leaves: a reload or crash while it is on its way keeps the send in the
+  // history, and the status refresh settles it.
+  const expected = txHashOf(body);
+  let recorded = false;
   try {
-    const from = account.address;
-    await TxHistoryStore.add(
-      TxRecord.fromBody(body, { displayTo: options.displayTo, from, hash, timestampMs: clockPort.get().now() }),
-    );
+    recorded = await TxHistoryStore.add(recordOf(expected));
   } catch {
-    // The transaction is on its way; the history catches up from the explorer scan.
+    // The history catches up from the explorer scan.
+  }
+  let hash: string;
+  try {
+    hash = await client.sendRawTransaction(signed.envelope);
+  } catch (e) {
+    // Only a node's refusal proves the transaction is not on its way; after a time-out or a
+    // transport failure it may still be mined, so the record stays pending.
+    if (recorded && answeredByNode(e)) await TxHistoryStore.remove(from, expected).catch(() => undefined);
+    throw e;
+  }
+  if (hash !== expected) {
+    // A node that names it otherwise: the record follows the name the screens track.
+    try {
+      if (recorded) await TxHistoryStore.remove(from, expected);
+      await TxHistoryStore.add(recordOf(hash));
+    } catch {
+      // As above.
+    }
   }
   return hash;
+}
+
+/** The name the chain gives a transaction: "0x" + SHA3-256 of its canonical body. */
+export function txHashOf(body: CborMap): string {
+  return `0x${hexOf(_sha3_256(canonicalCbor(body)))}`;
 }
 
 // ---- chain identity ---------------------------------------------------------------------------

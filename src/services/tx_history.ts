@@ -456,6 +456,17 @@ export const TxHistoryStore = {
     return _serialized(() => _patch(record));
   },
 
+  /** Removes the record with that hash from the address's history; true when there was one. */
+  remove(address: string, hash: string): Promise<boolean> {
+    return _serialized(async () => {
+      const current = await _list(address);
+      const kept = current.filter((r) => r.hash !== hash);
+      if (kept.length === current.length) return false;
+      await _write(address, kept);
+      return true;
+    });
+  },
+
   /** Asks the node about every record not yet confirmed or rejected. True when any changed. */
   async refreshPending(client: RpcClient, address: string): Promise<boolean> {
     const records = await _list(address);
