@@ -141,8 +141,10 @@ export async function sendTransfer(
   const shortfall = balanceShortfallError(nanos, balance);
   if (shortfall !== null) return { ok: false, error: shortfall };
   const nonce = await nonceRead;
-  const body = buildTransferBody({ amount: nanos, from, nonce, to });
-  const hash = await signAndBroadcast(account, body, context, client, { displayTo: to });
+  // A checked address is all one case; the history names recipients by the canonical form.
+  const recipient = to.toLowerCase();
+  const body = buildTransferBody({ amount: nanos, from, nonce, to: recipient });
+  const hash = await signAndBroadcast(account, body, context, client, { displayTo: recipient });
   return { ok: true, hash };
 }
 

@@ -219,6 +219,15 @@ describe('a send and its tracking', () => {
     expect(wallet.clock.pendingTimers).toBe(0);
   });
 
+  it('records a recipient typed in upper case under its canonical lower-case address', async () => {
+    await open([alice]);
+    fill(bob.address.toUpperCase(), '1');
+    await pressSend();
+    await waitFor(() => expect(screen.getByTestId('send-status')).toHaveTextContent(SUBMITTED_TEXT));
+    const [record] = await TxHistoryStore.list(alice.address);
+    expect(record.to).toBe(bob.address);
+  });
+
   it('sends through the next endpoint while the primary is down', async () => {
     await open([alice]);
     wallet.chain.down.add(0);
