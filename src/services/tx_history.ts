@@ -456,6 +456,18 @@ export const TxHistoryStore = {
     return _serialized(() => _patch(record));
   },
 
+  /** Removes every address's history and explorer scan markers (the wallet's wipe). */
+  clearAll(): Promise<void> {
+    return _serialized(async () => {
+      const prefs = preferencesPort.get();
+      const prefixes = [HISTORY_PREFIX, SCAN_PREFIX, PENDING_TOP_PREFIX, PENDING_FLOOR_PREFIX];
+      for (const key of await prefs.keys()) {
+        if (prefixes.some((p) => key.startsWith(p))) await prefs.remove(key);
+      }
+      lastText.clear();
+    });
+  },
+
   /** Removes the record with that hash from the address's history; true when there was one. */
   remove(address: string, hash: string): Promise<boolean> {
     return _serialized(async () => {

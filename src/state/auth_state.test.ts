@@ -3,6 +3,7 @@ import { inspect } from 'node:util';
 import { createStore } from 'jotai';
 
 import { biometricsPort, MemoryBiometrics } from '../platform/biometrics';
+import { MemoryPreferences, preferencesPort } from '../platform/preferences';
 import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
 import { AUTH_KEY, AuthService, BIOMETRIC_KEY, _hex } from '../services/auth';
 import {
@@ -11,6 +12,7 @@ import {
   StateError,
   WalletStorageCorruptedException,
 } from '../services/errors';
+import { TxHistoryStore, TxRecord } from '../services/tx_history';
 import {
   authNotifier,
   authPhase,
@@ -270,5 +272,33 @@ describe('AuthStatus', () => {
     expect(s.copyWith({ biometricEnabled: true }).key).toBe(key);
     const locked = AuthStatus.locked({ configured: true, biometricEnabled: true, biometricAvailable: false });
     expect([locked.unlocked, locked.key, locked.biometricEnabled]).toEqual([false, null, true]);
+  });
+});
+
+describe('wipe and the transaction history', () => {
+  it('removes every account history and scan marker from the preferences, and nothing else', async () => {
+    const prefs = preferencesPort.use(new MemoryPreferences()) as MemoryPreferences;
+    try {
+      for (const account of ['zorv1alice', 'zorv1bob']) {
+        await TxHistoryStore.add(
+          new TxRecord({
+            hash: `0x${account}`, account, direction: 'sent', from: account, to: 'zorv1x', kind: 'transfer',
+            amountNanos: 1n, feeNanos: 0n, timestampMs: 0, status: 'pending', blockHeight: null,
+            confirmations: null, note: null, misses: 0,
+          }),
+        );
+        for (const prefix of ['tx_history_scan_v1_', 'tx_history_scan_pending_top_v1_', 'tx_history_scan_pending_floor_v1_']) {
+          await prefs.setString(prefix + account, '12');
+        }
+      }
+      await prefs.setString('theme_mode', 'dark');
+      await built();
+      await authNotifier(store).setupPassword('pw');
+      await authNotifier(store).wipe();
+      expect([...prefs.values.keys()]).toEqual(['theme_mode']);
+      expect(await TxHistoryStore.list('zorv1alice')).toEqual([]);
+    } finally {
+      preferencesPort.reset();
+    }
   });
 });

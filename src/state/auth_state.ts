@@ -34,6 +34,7 @@ import { useMemo } from 'react';
 import { biometricsPort, type Biometrics } from '../platform/biometrics';
 import { AuthService, sharedSecureStore } from '../services/auth';
 import { PlatformError, WalletStorageCorruptedException } from '../services/errors';
+import { TxHistoryStore } from '../services/tx_history';
 import { Vault } from '../services/vault';
 import {
   asyncNotifier,
@@ -289,6 +290,7 @@ const lockAtom = atom(null, (get, set): void => {
 const wipeAtom = atom(null, async (get, set): Promise<void> => {
   const token = auth.currentBuild(get);
   await get(authServiceProvider).wipeAll();
+  await TxHistoryStore.clearAll();
   auth.setState(
     get,
     set,
