@@ -3,12 +3,14 @@ import type { AddressInfo } from 'node:net';
 
 import { createStore } from 'jotai';
 
+import { startDevnet, type Devnet } from '../../devnet';
 import { overrideSettings } from '../constants';
 import { clockPort, FakeClock } from '../platform/clock';
 import { MemoryPreferences, preferencesPort, type Preferences } from '../platform/preferences';
 import { txHistoryProvider } from '../state/tx_history_state';
+import { addressFromPubkey } from './address';
 import { parseJson, stringifyJson, type JsonObject } from './json';
-import type { RpcClient } from './rpc';
+import { RpcClient } from './rpc';
 import { applyNodeStatus, TxHistoryStore, TxRecord, type TxRecordFields } from './tx_history';
 
 const ME = 'zorv1me';
@@ -112,6 +114,28 @@ describe('list, add and patch', () => {
     expect(list).toHaveLength(200);
     expect(list[0]).toBe('h200');
     expect(list).not.toContain('h0');
+  });
+
+  test('a full history drops by chain position: unmined failures first, then the lowest block; pending sends stay', async () => {
+    // Stored newest insertion first; the oldest insertions are the highest blocks.
+    const mined = Array.from({ length: 197 }, (_, i) => record(`b${i + 10}`, { status: 'confirmed', blockHeight: i + 10 }));
+    const rest = [
+      record('sending', { timestampMs: 1 }),
+      record('rejected', { status: 'rejected', timestampMs: NOW + 5 }),
+      record('dropped', { status: 'dropped', timestampMs: NOW + 9 }),
+    ];
+    prefs.values.set(KEY, `[${[...rest, ...mined].map((r) => stringifyJson(r)).join(',')}]`);
+    const block = (h: number) => record(`b${h}`, { status: 'confirmed', blockHeight: h });
+    // b5 goes in while a failure can make room; then the failures go (the older first), then b5.
+    for (const h of [5, 300, 301, 302]) expect(await TxHistoryStore.add(block(h))).toBe(true);
+    const list = await hashes();
+    expect(list).toHaveLength(200);
+    expect(list.slice(0, 4)).toEqual(['b302', 'b301', 'b300', 'sending']);
+    expect(list).not.toContain('rejected');
+    expect(list).not.toContain('dropped');
+    expect(list).not.toContain('b5');
+    expect(list.at(-1)).toBe('b206');
+    expect(await TxHistoryStore.add(block(4))).toBe(false);
   });
 
   test('a known hash: pending changes nothing, confirmed upgrades once', async () => {
@@ -398,5 +422,82 @@ describe('ingestIncoming', () => {
     expect(await store.get(txHistoryProvider('zorv1new'))).toEqual([]);
     store.set(txHistoryProvider('zorv1new'));
     expect((await store.get(txHistoryProvider('zorv1new'))).map((r) => r.hash)).toEqual(['late']);
+  });
+});
+
+describe('against the devnet explorer and node', () => {
+  const alice = addressFromPubkey(new Uint8Array(1952).fill(7), 0x1003);
+  let devnet: Devnet | null = null;
+  let restore: (() => void) | null = null;
+  async function start(explorerPageBlocks: number) {
+    devnet = await startDevnet({ explorerPageBlocks });
+    restore = overrideSettings({ explorerApiUrl: devnet.explorerUrl });
+    return devnet;
+  }
+  afterEach(async () => {
+    restore?.();
+    await devnet?.stop();
+    devnet = null;
+  });
+  const marker = (prefix: string) => prefs.values.get(`${prefix}${alice}`);
+  const heights = async () =>
+    (await TxHistoryStore.list(alice)).flatMap((r) => (r.blockHeight === null ? [] : [r.blockHeight])).sort((a, b) => a - b);
+
+  test('260 incoming transfers over three scans: the cap keeps the newest blocks and the pending send', async () => {
+    const net = await start(20);
+    for (let i = 1; i <= 260; i++) net.fund(alice, BigInt(i));
+    await TxHistoryStore.add(record('0xsending', { account: alice, from: alice }));
+
+    // 20 blocks a page, 6 pages a scan: 260..141, then 140..21, then 20..1.
+    expect(await TxHistoryStore.ingestIncoming(alice)).toBe(true);
+    expect([marker('tx_history_scan_pending_top_v1_'), marker('tx_history_scan_pending_floor_v1_')]).toEqual(['260', '140']);
+    expect(await TxHistoryStore.ingestIncoming(alice)).toBe(true);
+    // Everything this scan reaches is older than the 199 blocks kept: nothing changes.
+    expect(await TxHistoryStore.ingestIncoming(alice)).toBe(false);
+    expect(marker('tx_history_scan_v1_')).toBe('260');
+    expect(marker('tx_history_scan_pending_top_v1_')).toBeUndefined();
+
+    const list = await TxHistoryStore.list(alice);
+    expect(list).toHaveLength(200);
+    expect(list.some((r) => r.hash === '0xsending')).toBe(true);
+    expect(await heights()).toEqual(Array.from({ length: 199 }, (_, i) => 62 + i));
+
+    // A new block above the marker still comes in and pushes out the oldest block.
+    net.fund(alice, 1000n);
+    expect(await TxHistoryStore.ingestIncoming(alice)).toBe(true);
+    expect((await heights()).slice(0, 2)).toEqual([63, 64]);
+    expect((await heights()).at(-1)).toBe(261);
+    expect(marker('tx_history_scan_v1_')).toBe('261');
+  });
+
+  test('an item that cannot be read is skipped; the rest of its page and the later pages are stored', async () => {
+    const net = await start(2);
+    for (let i = 1; i <= 6; i++) net.fund(alice, BigInt(i));
+    const real = parseJson(await (await fetch(`${net.explorerUrl}/address/${alice}?limit=50`)).text()) as JsonObject;
+    const [newest, next] = real.txs as JsonObject[];
+    const broken = { ...newest, blockNumber: 'abc' };
+    const bad = stringifyJson({ ...real, txs: [broken, next] });
+    net.fault('explorer', { kind: 'raw', body: bad }, { route: `/address/${alice}`, times: 1 });
+
+    expect(await TxHistoryStore.ingestIncoming(alice)).toBe(true);
+    expect(await heights()).toEqual([1, 2, 3, 4, 5]);
+    expect(await TxHistoryStore.find(alice, String(newest.hash))).toBeNull();
+    expect(marker('tx_history_scan_v1_')).toBe('6');
+  });
+
+  test('a dropped record is not rewritten by further "not_found" answers of the node', async () => {
+    const net = await start(500);
+    const client = new RpcClient({ endpoints: net.rpcUrls });
+    try {
+      await TxHistoryStore.add(record(`0x${'ab'.repeat(32)}`, { account: alice, from: alice, timestampMs: NOW - 11 * 60_000 }));
+      for (let i = 0; i < 3; i++) expect(await TxHistoryStore.refreshPending(client, alice)).toBe(true);
+      expect((await TxHistoryStore.list(alice))[0]).toMatchObject({ status: 'dropped', misses: 3 });
+      const stored = prefs.values.get(`tx_history_v1_${alice}`);
+      expect(await TxHistoryStore.refreshPending(client, alice)).toBe(false);
+      expect(prefs.values.get(`tx_history_v1_${alice}`)).toBe(stored);
+      expect(net.counts('rpc0').methods['tx.getStatus']).toBe(4);
+    } finally {
+      client.close();
+    }
   });
 });

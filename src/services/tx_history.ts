@@ -238,7 +238,8 @@ export function applyNodeStatus(record: TxRecord, answer: JsonObject | null, now
     });
   }
   if (status === 'not_found') {
-    if (record.status === 'confirmed' || record.blockHeight !== null) return null;
+    // A dropped record has had its verdict; further misses would only rewrite it on every pass.
+    if (record.status === 'confirmed' || record.status === 'dropped' || record.blockHeight !== null) return null;
     const misses = record.misses + 1;
     if (misses >= DROP_AFTER_MISSES && nowMs - record.timestampMs > DROP_AFTER_MS) {
       return record.copyWith({ status: 'dropped', misses });
@@ -278,8 +279,34 @@ function encodeRecord(record: TxRecord): string {
   return text;
 }
 
+/**
+ * How recent a record is on the chain: by block height, then time. A pending send without a
+ * height ranks above every block (it will be mined above the head); a record that never reached
+ * a block, or whose height is unknown, ranks below them all.
+ */
+function compareRecency(a: TxRecord, b: TxRecord): number {
+  const rank = (r: TxRecord) => (r.blockHeight !== null ? 1 : r.status === 'pending' ? 2 : 0);
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 1 && a.blockHeight !== b.blockHeight) return a.blockHeight! - b.blockHeight!;
+  return a.timestampMs - b.timestampMs;
+}
+
+/**
+ * The records the cap keeps, in stored order: the least recent go first, and among equals the
+ * oldest insertion (the last in stored order). The explorer scan inserts from the chain head
+ * downwards, so dropping by insertion order would lose the newest transfers.
+ */
+function _capped(records: readonly TxRecord[]): readonly TxRecord[] {
+  if (records.length <= TX_HISTORY_CAP) return records;
+  const order = records.map((_, i) => i).sort((i, j) => compareRecency(records[i], records[j]) || j - i);
+  const dropped = new Set(order.slice(0, records.length - TX_HISTORY_CAP));
+  return records.filter((_, i) => !dropped.has(i));
+}
+
 async function _write(address: string, records: readonly TxRecord[]): Promise<void> {
-  const kept = records.slice(0, TX_HISTORY_CAP);
+  const kept = _capped(records);
   const text = `[${kept.map(encodeRecord).join(',')}]`;
   await preferencesPort.get().setString(historyKey(address), text);
   lastText.set(address, { text, records: kept });
@@ -326,7 +353,10 @@ async function _add(record: TxRecord): Promise<boolean> {
   const current = await _list(record.account);
   const i = current.findIndex((r) => r.hash === record.hash);
   if (i < 0) {
-    await _write(record.account, [record, ...current]);
+    const next = _capped([record, ...current]);
+    // Older than everything a full history holds: the list stays as it is.
+    if (next[0] !== record) return false;
+    await _write(record.account, next);
     return true;
   }
   const stored = current[i];
@@ -400,37 +430,52 @@ function _bigIntFromAny(value: JsonValue | undefined): bigint | null {
   return parseDecimal(text);
 }
 
+/**
+ * Stores one explorer item; false when it is not the address's, already scanned, or the cap
+ * keeps it out (then it is older than every record kept, so the scan marker passing it loses
+ * nothing the history would hold). An item that cannot be read is skipped on its own: one bad
+ * item must not stall every later scan.
+ */
 async function _ingestOne(address: string, tx: JsonObject, lastScanned: bigint): Promise<boolean> {
+  let record: TxRecord | null;
+  try {
+    record = _recordOfItem(address, tx, lastScanned);
+  } catch {
+    return false;
+  }
+  // A failed write ends the scan with its markers unmoved.
+  return record === null ? false : TxHistoryStore.add(record);
+}
+
+function _recordOfItem(address: string, tx: JsonObject, lastScanned: bigint): TxRecord | null {
   const hash = tx.hash == null ? '' : textOf(tx.hash);
-  if (hash === '') return false;
+  if (hash === '') return null;
   const from = tx.from == null ? '' : textOf(tx.from);
   const to = tx.to == null ? '' : textOf(tx.to);
-  if (from !== address && to !== address) return false;
+  if (from !== address && to !== address) return null;
   const height = truncatedInt(tx.blockNumber, 'blockNumber');
-  if (height !== null && height <= lastScanned) return false;
+  if (height !== null && height <= lastScanned) return null;
 
   const classification = tx.classification;
   const type = isJsonObject(classification) ? (classification.type ?? null) : null;
   const kind: TxKind = type === null || type === 'native_transfer' ? 'transfer' : 'call';
   const seconds = truncatedInt(tx.timestamp, 'timestamp');
-  return TxHistoryStore.add(
-    new TxRecord({
-      hash,
-      account: address,
-      direction: from === address ? 'sent' : 'received',
-      from,
-      to,
-      kind,
-      amountNanos: _bigIntFromAny(tx.value) ?? 0n,
-      feeNanos: (_bigIntFromAny(tx.gasPrice) ?? 0n) * (_bigIntFromAny(tx.gasLimit) ?? 0n),
-      timestampMs: seconds === null || seconds < 1n ? 0 : Number(seconds) * 1000,
-      status: 'confirmed',
-      blockHeight: height === null ? null : Number(height),
-      confirmations: null,
-      note: null,
-      misses: 0,
-    }),
-  );
+  return new TxRecord({
+    hash,
+    account: address,
+    direction: from === address ? 'sent' : 'received',
+    from,
+    to,
+    kind,
+    amountNanos: _bigIntFromAny(tx.value) ?? 0n,
+    feeNanos: (_bigIntFromAny(tx.gasPrice) ?? 0n) * (_bigIntFromAny(tx.gasLimit) ?? 0n),
+    timestampMs: seconds === null || seconds < 1n ? 0 : Number(seconds) * 1000,
+    status: 'confirmed',
+    blockHeight: height === null ? null : Number(height),
+    confirmations: null,
+    note: null,
+    misses: 0,
+  });
 }
 
 export const TxHistoryStore = {
