@@ -6,7 +6,8 @@ import type { JsonValue } from '../src/services/json';
 import { controlHandler } from './control';
 import { explorerHandler } from './explorer';
 import { type ActiveFault, DevServer } from './http';
-import { Ledger } from './ledger';
+import { JournaledLedger } from './journal';
+import { Ledger, type LedgerOptions } from './ledger';
 import { type Market, priceHandler } from './price';
 import { describeRpc, rpcBody, rpcHandler } from './rpc';
 
@@ -92,6 +93,8 @@ export interface DevnetOptions {
   explorerPageBlocks?: number;
   /** Starting market snapshot; default price 0.0123 and change -4.2. */
   price?: { price: number; change: number | null };
+  /** A folder that keeps the ledger across restarts (`npm start`); default none: a new chain. */
+  dataDir?: string;
 }
 
 export interface BlockInfo {
@@ -201,14 +204,22 @@ function targetsOf(target: FaultTarget): ServerName[] {
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const log = options.logger ?? (() => {});
   const network = options.network ?? 'zorvani-devnet';
-  const ledger = new Ledger({
+  const ledgerOptions: LedgerOptions = {
     identity: {
       genesisHash: sha3_256(new TextEncoder().encode(`zorvani-devnet/genesis/${network}`)),
       network,
       forkId: options.forkId ?? null,
     },
     genesis: options.genesis ?? [],
-  });
+  };
+  let ledger: Ledger;
+  if (options.dataDir) {
+    const kept = JournaledLedger.open(options.dataDir, ledgerOptions);
+    ledger = kept.ledger;
+    log(`ledger kept in ${options.dataDir}: ${kept.replayed} changes replayed, head ${ledger.height()}`);
+  } else {
+    ledger = new Ledger(ledgerOptions);
+  }
   let market: Market = options.price ?? { price: 0.0123, change: -4.2 };
   let identityMethod: IdentityMethod | null = null;
   const stateCallHooks: StateCallHook[] = [];

@@ -1,4 +1,7 @@
-// `npm start`: the local network and the web app pointed at it, both on 127.0.0.1.
+// `npm start`: the local network and the web app pointed at it, both on 127.0.0.1. The devnet's
+// chain is kept in a data folder across restarts, as the browser keeps the wallet's history;
+// `npm start -- --fresh` (or `npm run start:fresh`) starts a new chain.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { startDevnet } from '../devnet';
@@ -16,7 +19,10 @@ function port(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
+  const dataDir = env.DEVNET_DATA_DIR || path.join(ROOT, '.devnet-data');
+  if (process.argv.includes('--fresh')) fs.rmSync(dataDir, { recursive: true, force: true });
   const devnet = await startDevnet({
+    dataDir,
     ports: {
       rpc0: port('DEVNET_RPC0_PORT', 18545),
       rpc1: port('DEVNET_RPC1_PORT', 18546),
@@ -41,6 +47,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`devnet RPC:      ${devnet.rpcUrls.join('  ')}`);
   console.log(`devnet explorer: ${devnet.explorerUrl}`);
+  console.log(`devnet chain:    kept in ${dataDir} (npm start -- --fresh starts a new one)`);
   console.log(`devnet faucet:   POST ${devnet.controlUrl}/faucet {"address": "zorv1…", "amount": "<nanos>"}`);
   console.log('');
   console.log(`Zorvani Wallet:  ${app.url}/`);
