@@ -280,12 +280,13 @@ function encodeRecord(record: TxRecord): string {
 }
 
 /**
- * How recent a record is on the chain: by block height, then time. A pending send without a
- * height ranks above every block (it will be mined above the head); a record that never reached
- * a block, or whose height is unknown, ranks below them all.
+ * How recent a record is on the chain: by block height, then time. A record that never reached
+ * a block (rejected, dropped) ranks below every block; one without a height that is still on its
+ * way, or confirmed at a height nobody reported, ranks above them all rather than being lost.
  */
 function compareRecency(a: TxRecord, b: TxRecord): number {
-  const rank = (r: TxRecord) => (r.blockHeight !== null ? 1 : r.status === 'pending' ? 2 : 0);
+  const rank = (r: TxRecord) =>
+    r.blockHeight !== null ? 1 : r.status === 'rejected' || r.status === 'dropped' ? 0 : 2;
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
