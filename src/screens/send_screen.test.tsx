@@ -1,3 +1,5 @@
+import { sha3_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useAtomValue } from 'jotai';
 import type { ReactElement } from 'react';
@@ -226,6 +228,16 @@ describe('a send and its tracking', () => {
     await waitFor(() => expect(screen.getByTestId('send-status')).toHaveTextContent(SUBMITTED_TEXT));
     const [record] = await TxHistoryStore.list(alice.address);
     expect(record.to).toBe(bob.address);
+  });
+
+  it('a node that names the transfer by another hash: the one record carries the name it answered', async () => {
+    // The scripted node answers with the hash of the envelope text, not of the body.
+    await open([alice]);
+    fill(bob.address, '1');
+    await pressSend();
+    await waitFor(() => expect(screen.getByTestId('send-status')).toHaveTextContent(SUBMITTED_TEXT));
+    const answered = `0x${bytesToHex(sha3_256(new TextEncoder().encode(wallet.chain.broadcasts[0])))}`;
+    expect((await TxHistoryStore.list(alice.address)).map((r) => [r.hash, r.status])).toEqual([[answered, 'pending']]);
   });
 
   it('sends through the next endpoint while the primary is down', async () => {
