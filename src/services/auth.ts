@@ -5,17 +5,17 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { kdfPort } from '../platform/kdf';
 import { randomPort } from '../platform/random';
-import { secureStorePort, type SecureStore } from '../platform/secure_store';
+import { BIOMETRIC_NOT_PASSED, secureStorePort, type SecureStore } from '../platform/secure_store';
 import { bytesOfHexPairs, hexOf, utf8Bytes, utf8DecodeStrict } from './bytes';
 import { errorText, FormatError, PlatformError, WalletStorageCorruptedException } from './errors';
 import { isJsonInt, isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
+import { ACCOUNTS_KEY, AUTH_KEY, BIOMETRIC_KEY } from './secure_keys';
 
-/** The password record (compact JSON). */
-export const AUTH_KEY = 'zorvani.wallet.auth.v1';
-/** The account list, sealed under the vault key. */
-export const ACCOUNTS_KEY = 'zorvani.wallet.accounts.v1';
-/** The biometric copy of the vault key, as hex. */
-export const BIOMETRIC_KEY = 'zorvani.wallet.biometric_key.v1';
+export { ACCOUNTS_KEY, AUTH_KEY, BIOMETRIC_KEY } from './secure_keys';
+
+/** The reasons the biometric prompts show, whether the wallet or the store itself prompts. */
+export const UNLOCK_REASON = 'Unlock your Zorvani wallet';
+export const ENABLE_BIOMETRIC_REASON = 'Confirm to enable biometric unlock';
 
 /** PBKDF2 iterations of every new password record. */
 export const KDF_ROUNDS = 200000;
@@ -158,6 +158,11 @@ export async function readOrCorrupted(storage: SecureStore, key: string): Promis
   }
 }
 
+/** True for the failure of a store's own biometric prompt that the user did not pass. */
+export function isBiometricNotPassed(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === BIOMETRIC_NOT_PASSED;
+}
+
 /** Lower-case hex of the SHA-256 digest (64 digits). */
 export function sha256Hex(bytes: Uint8Array): string {
   return _hex(sha256(bytes));
@@ -257,14 +262,27 @@ export class AuthService {
     return (await readOrCorrupted(this.storage, AUTH_KEY)) !== null;
   }
 
-  async storeBiometricKey(key: Uint8Array): Promise<void> {
-    await this.storage.setItem(BIOMETRIC_KEY, _hex(key));
+  /**
+   * True where the store shows the biometric prompt itself when the biometric copy is written or
+   * read (the phone's keystore); the vault state then shows none of its own.
+   */
+  get storePromptsForBiometricKey(): boolean {
+    return this.storage.promptsForProtectedEntries;
   }
 
-  /** The biometric copy; null when missing, empty, unreadable or not hex. */
+  /**
+   * Stores the biometric copy as an entry that only a strong biometric opens, so nothing running
+   * as the app reads it without the user's finger. Where the store prompts, a prompt the user
+   * did not pass fails with a `PlatformError` coded `BIOMETRIC_NOT_PASSED`.
+   */
+  async storeBiometricKey(key: Uint8Array): Promise<void> {
+    await this.storage.setItem(BIOMETRIC_KEY, _hex(key), { prompt: ENABLE_BIOMETRIC_REASON });
+  }
+
+  /** The biometric copy; null when missing, empty, unreadable, not hex or its prompt not passed. */
   async readBiometricKey(): Promise<Uint8Array | null> {
     try {
-      const hex = await this.storage.getItem(BIOMETRIC_KEY);
+      const hex = await this.storage.getItem(BIOMETRIC_KEY, { prompt: UNLOCK_REASON });
       if (!hex) return null;
       return _bytes(hex);
     } catch {
@@ -272,10 +290,13 @@ export class AuthService {
     }
   }
 
-  /** Whether the biometric entry exists (an empty value counts); a failed read is false. */
+  /**
+   * Whether the biometric entry exists (an empty value counts); a failed read is false. Asks the
+   * store without reading the value, which would prompt.
+   */
   async hasBiometricKey(): Promise<boolean> {
     try {
-      return (await this.storage.getItem(BIOMETRIC_KEY)) !== null;
+      return await this.storage.hasItem(BIOMETRIC_KEY);
     } catch {
       return false;
     }

@@ -6,6 +6,13 @@ import { ACCOUNTS_KEY, decryptFromString, encryptToString, readOrCorrupted } fro
 import { StateError } from './errors';
 
 export const VAULT_DECRYPT_FAILED = 'Vault decrypt failed — wrong password?';
+const VAULT_LOCKED = 'the vault is locked: accounts cannot be saved';
+
+// Locking overwrites the vault key with zeros while a vault made with it may still be at work
+// (an import between its load and its save): such a key must never seal the list.
+function dropped(key: Uint8Array): boolean {
+  return key.every((b) => b === 0);
+}
 
 /**
  * The user's accounts. Holds no list in memory: every operation reads the store afresh, so two
@@ -27,6 +34,7 @@ export class Vault {
     if (stored === null) return [];
     let text = stored;
     if (this.key) {
+      if (dropped(this.key)) throw new StateError('the vault was locked meanwhile');
       const opened = decryptFromString(this.key, stored);
       if (opened === null) throw new StateError(VAULT_DECRYPT_FAILED);
       text = opened;
@@ -36,7 +44,7 @@ export class Vault {
 
   /** Replaces the stored list. */
   async save(accounts: readonly Account[]): Promise<void> {
-    if (!this.key) throw new StateError('the vault is locked: accounts cannot be saved');
+    if (!this.key || dropped(this.key)) throw new StateError(VAULT_LOCKED);
     await this.storage.setItem(ACCOUNTS_KEY, encryptToString(this.key, encodeVault([...accounts])));
   }
 

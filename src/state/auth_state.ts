@@ -32,7 +32,13 @@ import { atom, useStore, type Getter, type Setter } from 'jotai';
 import { useMemo } from 'react';
 
 import { biometricsPort, type Biometrics } from '../platform/biometrics';
-import { AuthService, sharedSecureStore } from '../services/auth';
+import {
+  AuthService,
+  ENABLE_BIOMETRIC_REASON,
+  isBiometricNotPassed,
+  sharedSecureStore,
+  UNLOCK_REASON,
+} from '../services/auth';
 import { PlatformError, WalletStorageCorruptedException } from '../services/errors';
 import { TxHistoryStore } from '../services/tx_history';
 import { Vault } from '../services/vault';
@@ -129,8 +135,7 @@ export function authPhase(auth: AsyncValue<AuthStatus>): AuthPhase {
   return v.unlocked && v.key ? 'unlocked' : 'locked';
 }
 
-export const UNLOCK_REASON = 'Unlock your Zorvani wallet';
-export const ENABLE_BIOMETRIC_REASON = 'Confirm to enable biometric unlock';
+export { ENABLE_BIOMETRIC_REASON, UNLOCK_REASON } from '../services/auth';
 
 /** The platform's biometric prompt, with the wallet's fixed options. */
 export class BiometricService {
@@ -142,6 +147,7 @@ export class BiometricService {
       return await this.authenticator.authenticate({
         reason,
         biometricOnly: true,
+        strongBiometrics: true,
         sticky: true,
         sensitiveTransaction: true,
         useErrorDialogs: true,
@@ -256,7 +262,10 @@ const unlockWithBiometricAtom = atom(null, async (get, set): Promise<boolean> =>
   const token = auth.currentBuild(get);
   const service = get(authServiceProvider);
   if (!(await service.hasBiometricKey())) return false;
-  if (!(await get(biometricServiceProvider).authenticate(UNLOCK_REASON))) return false;
+  // Where reading the copy prompts by itself, that prompt is the only one.
+  if (!service.storePromptsForBiometricKey) {
+    if (!(await get(biometricServiceProvider).authenticate(UNLOCK_REASON))) return false;
+  }
   const key = await service.readBiometricKey();
   if (!key) return false;
   if (await service.keyMatchesVerifier(key)) {
@@ -270,6 +279,13 @@ const unlockWithBiometricAtom = atom(null, async (get, set): Promise<boolean> =>
   if (cur) auth.setState(get, set, token, dataValue(cur.copyWith({ biometricEnabled: false })));
   return false;
 });
+
+// The vault key a lock or wipe drops is overwritten, so its bytes do not linger in memory. Every
+// holder of the key (the status and the vault made from it) shares this one array, and the vault
+// refuses to seal under a key overwritten so.
+function dropKey(key: Uint8Array | null | undefined): void {
+  key?.fill(0);
+}
 
 const lockAtom = atom(null, (get, set): void => {
   const cur = current(get);
@@ -285,10 +301,12 @@ const lockAtom = atom(null, (get, set): void => {
       }),
     ),
   );
+  dropKey(cur?.key);
 });
 
 const wipeAtom = atom(null, async (get, set): Promise<void> => {
   const token = auth.currentBuild(get);
+  const dropped = current(get)?.key;
   await get(authServiceProvider).wipeAll();
   await TxHistoryStore.clearAll();
   auth.setState(
@@ -305,14 +323,25 @@ const wipeAtom = atom(null, async (get, set): Promise<void> => {
       }),
     ),
   );
+  dropKey(dropped);
 });
 
 const enableBiometricAtom = atom(null, async (get, set): Promise<boolean> => {
   const token = auth.currentBuild(get);
   const key = current(get)?.key;
   if (!key) return false;
-  if (!(await get(biometricServiceProvider).authenticate(ENABLE_BIOMETRIC_REASON))) return false;
-  await get(authServiceProvider).storeBiometricKey(key);
+  const service = get(authServiceProvider);
+  // Where writing the copy prompts by itself, that prompt is the only one.
+  const storePrompts = service.storePromptsForBiometricKey;
+  if (!storePrompts && !(await get(biometricServiceProvider).authenticate(ENABLE_BIOMETRIC_REASON))) {
+    return false;
+  }
+  try {
+    await service.storeBiometricKey(key);
+  } catch (e) {
+    if (storePrompts && isBiometricNotPassed(e)) return false;
+    throw e;
+  }
   const cur = current(get);
   if (cur) auth.setState(get, set, token, dataValue(cur.copyWith({ biometricEnabled: true })));
   return true;

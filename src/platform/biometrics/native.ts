@@ -51,6 +51,7 @@ export class NativeBiometrics implements Biometrics {
         result = await LocalAuthentication.authenticateAsync({
           promptMessage: options.reason,
           disableDeviceFallback: options.biometricOnly,
+          biometricsSecurityLevel: options.strongBiometrics ? 'strong' : 'weak',
           requireConfirmation: options.sensitiveTransaction,
         });
       } catch (e) {

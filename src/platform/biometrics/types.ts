@@ -1,9 +1,11 @@
-/** How the prompt behaves; the wallet always asks for all four. */
+/** How the prompt behaves; the wallet always asks for all of them. */
 export interface BiometricPromptOptions {
   /** The reason shown in the prompt. */
   reason: string;
   /** Biometrics only: no fallback to the device PIN, pattern or passcode. */
   biometricOnly: boolean;
+  /** Strong (class 3) biometrics only, such as a fingerprint: never a camera face match. */
+  strongBiometrics: boolean;
   /** When the app goes to the background during the prompt, prompt again on return. */
   sticky: boolean;
   /** Ask for an explicit confirmation after a passive match (a face), where supported. */

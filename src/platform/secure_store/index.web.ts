@@ -2,7 +2,7 @@ import { definePort } from '../port';
 import type { SecureStore } from './types';
 import { WebSecureStore } from './web';
 
-export type { SecureStore } from './types';
+export { BIOMETRIC_NOT_PASSED, type ProtectedEntry, type SecureStore } from './types';
 export { MemorySecureStore } from './memory';
 
 export const secureStorePort = definePort<SecureStore>('SecureStore', () => new WebSecureStore());

@@ -1,5 +1,6 @@
 import { PlatformError } from '../../services/errors';
-import type { SecureStore } from './types';
+import type { Biometrics } from '../biometrics/types';
+import { BIOMETRIC_NOT_PASSED, type ProtectedEntry, type SecureStore } from './types';
 
 /** Which calls should fail, and with what; `null` lets them through. */
 export interface SecureStoreFaults {
@@ -13,10 +14,14 @@ export interface SecureStoreFaults {
 
 /**
  * The node adapter: entries in memory, with switches that make reads, writes or deletes fail,
- * so the corruption and wipe paths can be exercised.
+ * so the corruption and wipe paths can be exercised. By default it shows no prompt of its own,
+ * as in the browser; `promptWith` makes it prompt for protected entries as the phone's store does.
  */
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
+  /** Keys whose entry was last written protected. */
+  readonly protectedKeys = new Set<string>();
+  private prompter: Biometrics | null = null;
   readonly faults: SecureStoreFaults = {
     read: null,
     write: null,
@@ -30,14 +35,50 @@ export class MemorySecureStore implements SecureStore {
     this.faults.read = new PlatformError('Exception', text);
   }
 
-  async getItem(key: string): Promise<string | null> {
+  get promptsForProtectedEntries(): boolean {
+    return this.prompter !== null;
+  }
+
+  /** Reads and writes of protected entries prompt through these biometrics from now on. */
+  promptWith(biometrics: Biometrics): this {
+    this.prompter = biometrics;
+    return this;
+  }
+
+  private async prompt(title: string): Promise<void> {
+    let passed = false;
+    try {
+      passed = await this.prompter!.authenticate({
+        reason: title,
+        biometricOnly: true,
+        strongBiometrics: true,
+        sticky: false,
+        sensitiveTransaction: false,
+        useErrorDialogs: false,
+      });
+    } catch {
+      passed = false;
+    }
+    if (!passed) throw new PlatformError(BIOMETRIC_NOT_PASSED, 'Could not authenticate the user');
+  }
+
+  async getItem(key: string, protect?: ProtectedEntry): Promise<string | null> {
     if (this.faults.read) throw this.faults.read;
+    if (this.prompter && this.protectedKeys.has(key)) await this.prompt(protect?.prompt ?? ' ');
     return this.entries.get(key) ?? null;
   }
 
-  async setItem(key: string, value: string): Promise<void> {
+  async setItem(key: string, value: string, protect?: ProtectedEntry): Promise<void> {
     if (this.faults.write) throw this.faults.write;
+    if (this.prompter && protect) await this.prompt(protect.prompt);
     this.entries.set(key, value);
+    if (protect) this.protectedKeys.add(key);
+    else this.protectedKeys.delete(key);
+  }
+
+  async hasItem(key: string): Promise<boolean> {
+    if (this.faults.read) throw this.faults.read;
+    return this.entries.has(key);
   }
 
   async deleteItem(key: string): Promise<void> {
@@ -46,10 +87,12 @@ export class MemorySecureStore implements SecureStore {
       throw new PlatformError('Exception', `delete of ${key} failed`);
     }
     this.entries.delete(key);
+    this.protectedKeys.delete(key);
   }
 
   async deleteAll(): Promise<void> {
     if (this.faults.deleteAll) throw this.faults.deleteAll;
     this.entries.clear();
+    this.protectedKeys.clear();
   }
 }

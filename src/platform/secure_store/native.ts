@@ -1,34 +1,79 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
 import { PlatformError } from '../../services/errors';
-import type { SecureStore } from './types';
+import { WALLET_SECURE_KEYS } from '../../services/secure_keys';
+import { preferencesPort, type Preferences } from '../preferences';
+import { BIOMETRIC_NOT_PASSED, type ProtectedEntry, type SecureStore } from './types';
 
-// expo-secure-store can neither list nor clear its entries, so the adapter keeps an index of
-// the keys it has written (itself a secure entry) and deletes through it.
+// expo-secure-store can neither list nor clear its entries, so the adapter keeps an index of the
+// keys it has written and deletes through it. The index holds key names only and lives in the
+// plain preferences: when the keystore can no longer decrypt (a restored backup, a moved device)
+// expo-secure-store deletes each entry it fails to open and answers null, which an index kept
+// beside the entries would suffer too. Kept apart, it still tells a dropped entry from one never
+// written, and a dropped entry is reported as the platform failure it is.
 const INDEX_KEY = 'zorvani.securestore.index';
 
 const OPTIONS: ExpoSecureStore.SecureStoreOptions = {
   keychainAccessible: ExpoSecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 };
 
-function platformError(e: unknown): PlatformError {
-  if (e instanceof PlatformError) return e;
-  const err = e as { code?: string; message?: string };
-  return new PlatformError(err?.code ?? 'Exception', err?.message ?? String(e));
+// Protected entries sit in a keychain of their own, so a protected read can never be answered by
+// a copy written without authentication (one an earlier build left behind).
+const PROTECTED_SERVICE = 'zorvani.biometric';
+
+function protectedOptions(entry: ProtectedEntry): ExpoSecureStore.SecureStoreOptions {
+  // The keystore key of an entry that requires authentication, with no validity period, opens
+  // only through a prompt bound to the cipher, which Android grants to class 3 biometrics alone.
+  return {
+    ...OPTIONS,
+    keychainService: PROTECTED_SERVICE,
+    requireAuthentication: true,
+    authenticationPrompt: entry.prompt || ' ',
+  };
 }
 
-async function call<T>(fn: () => Promise<T>): Promise<T> {
+function platformError(e: unknown, protectedEntry = false): PlatformError {
+  if (e instanceof PlatformError) return e;
+  const err = e as { code?: string; message?: string };
+  const message = err?.message ?? String(e);
+  // The store's own prompt was cancelled, failed, or had no strong biometric to ask for.
+  if (protectedEntry && err?.code === 'ERR_AUTHENTICATION') {
+    return new PlatformError(BIOMETRIC_NOT_PASSED, message);
+  }
+  return new PlatformError(err?.code ?? 'Exception', message);
+}
+
+async function call<T>(fn: () => Promise<T>, protectedEntry = false): Promise<T> {
   try {
     return await fn();
   } catch (e) {
-    throw platformError(e);
+    throw platformError(e, protectedEntry);
   }
 }
 
 /** Expo stores keys only from [A-Za-z0-9._-]; the wallet's dotted keys already fit. */
 export class NativeSecureStore implements SecureStore {
+  readonly promptsForProtectedEntries = true;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly prefs: Preferences = preferencesPort.get(),
+    /** Deleted by name on every wipe, indexed or not. */
+    private readonly knownKeys: readonly string[] = WALLET_SECURE_KEYS,
+  ) {}
+
+  /**
+   * Runs index updates one at a time: each is a read-modify-write of the index, and two that
+   * overlap (the first vault save and the biometric copy) would each drop the other's key.
+   */
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(fn, fn);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
   private async index(): Promise<string[]> {
-    const raw = await call(() => ExpoSecureStore.getItemAsync(INDEX_KEY, OPTIONS));
+    const raw = await call(() => this.prefs.getString(INDEX_KEY));
     if (!raw) return [];
     try {
       const keys = JSON.parse(raw) as unknown;
@@ -38,30 +83,120 @@ export class NativeSecureStore implements SecureStore {
     }
   }
 
-  private async writeIndex(keys: string[]): Promise<void> {
-    await call(() => ExpoSecureStore.setItemAsync(INDEX_KEY, JSON.stringify(keys), OPTIONS));
+  private writeIndex(keys: string[]): Promise<void> {
+    return call(() => this.prefs.setString(INDEX_KEY, JSON.stringify(keys)));
   }
 
-  getItem(key: string): Promise<string | null> {
-    return call(() => ExpoSecureStore.getItemAsync(key, OPTIONS));
+  private read(key: string, protect?: ProtectedEntry): Promise<string | null> {
+    return protect
+      ? call(() => ExpoSecureStore.getItemAsync(key, protectedOptions(protect)), true)
+      : call(() => ExpoSecureStore.getItemAsync(key, OPTIONS));
   }
 
-  async setItem(key: string, value: string): Promise<void> {
-    const keys = await this.index();
-    if (!keys.includes(key)) await this.writeIndex([...keys, key]);
-    await call(() => ExpoSecureStore.setItemAsync(key, value, OPTIONS));
-  }
-
-  async deleteItem(key: string): Promise<void> {
-    await call(() => ExpoSecureStore.deleteItemAsync(key, OPTIONS));
-    const keys = await this.index();
-    if (keys.includes(key)) await this.writeIndex(keys.filter((k) => k !== key));
-  }
-
-  async deleteAll(): Promise<void> {
-    for (const key of await this.index()) {
-      await call(() => ExpoSecureStore.deleteItemAsync(key, OPTIONS));
+  /** Deletes the entry from both keychains; every delete is tried, the first failure thrown. */
+  private async deleteEverywhere(key: string): Promise<void> {
+    let failure: unknown = null;
+    for (const options of [OPTIONS, { ...OPTIONS, keychainService: PROTECTED_SERVICE }]) {
+      try {
+        await call(() => ExpoSecureStore.deleteItemAsync(key, options));
+      } catch (e) {
+        failure ??= e;
+      }
     }
-    await call(() => ExpoSecureStore.deleteItemAsync(INDEX_KEY, OPTIONS));
+    if (failure) throw failure;
+  }
+
+  async getItem(key: string, protect?: ProtectedEntry): Promise<string | null> {
+    const value = await this.read(key, protect);
+    if (value !== null) return value;
+    // A key is indexed only after its value is written and leaves the index before its value is
+    // deleted, so under the lock an indexed key without a value is one the platform dropped. The
+    // second read covers a first write that finished between the read above and the lock.
+    return this.exclusive(async () => {
+      if (!(await this.index()).includes(key)) return null;
+      const again = await this.read(key, protect);
+      if (again !== null) return again;
+      throw new PlatformError(
+        'Exception',
+        `Failed to decrypt the stored value of "${key}": the platform store dropped an entry it holds`,
+      );
+    });
+  }
+
+  setItem(key: string, value: string, protect?: ProtectedEntry): Promise<void> {
+    return this.exclusive(async () => {
+      if (protect) {
+        if (!ExpoSecureStore.canUseBiometricAuthentication()) {
+          throw new PlatformError(BIOMETRIC_NOT_PASSED, 'no strong (class 3) biometric is enrolled on this device');
+        }
+        await call(() => ExpoSecureStore.setItemAsync(key, value, protectedOptions(protect)), true);
+      } else {
+        await call(() => ExpoSecureStore.setItemAsync(key, value, OPTIONS));
+      }
+      const keys = await this.index();
+      if (!keys.includes(key)) await this.writeIndex([...keys, key]);
+    });
+  }
+
+  async hasItem(key: string): Promise<boolean> {
+    return (await this.index()).includes(key);
+  }
+
+  deleteItem(key: string): Promise<void> {
+    return this.exclusive(async () => {
+      // The value goes even when the index cannot be updated: a secret left behind is worse than
+      // an index entry that reads as a dropped value.
+      let indexFailure: unknown = null;
+      let unindexed = false;
+      try {
+        const keys = await this.index();
+        if (keys.includes(key)) {
+          await this.writeIndex(keys.filter((k) => k !== key));
+          unindexed = true;
+        }
+      } catch (e) {
+        indexFailure = e;
+      }
+      try {
+        await this.deleteEverywhere(key);
+      } catch (e) {
+        // Still stored: keep it indexed so that a wipe finds it.
+        if (unindexed) await this.writeIndex([...(await this.index()), key]).catch(() => undefined);
+        throw e;
+      }
+      if (indexFailure) throw indexFailure;
+    });
+  }
+
+  deleteAll(): Promise<void> {
+    return this.exclusive(async () => {
+      let failure: unknown = null;
+      let indexed: string[] | null = null;
+      try {
+        indexed = await this.index();
+      } catch (e) {
+        failure = e;
+      }
+      // The known keys too: an entry written before the index was kept, or one whose index
+      // update was lost, is deleted all the same. INDEX_KEY: an index an earlier build kept in
+      // the store itself.
+      const keys = [...new Set([...(indexed ?? []), ...this.knownKeys, INDEX_KEY])];
+      const kept: string[] = [];
+      for (const key of keys) {
+        try {
+          await this.deleteEverywhere(key);
+        } catch (e) {
+          failure ??= e;
+          if (key !== INDEX_KEY) kept.push(key);
+        }
+      }
+      if (failure) {
+        // What could not be deleted stays indexed, so the next wipe tries it again (an index
+        // that could not be read is left as it is).
+        if (indexed) await this.writeIndex(kept).catch(() => undefined);
+        throw failure;
+      }
+      await call(() => this.prefs.remove(INDEX_KEY));
+    });
   }
 }

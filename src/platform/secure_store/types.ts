@@ -1,11 +1,33 @@
 /**
+ * An entry that only the user's strong (class 3) biometric opens: the platform keystore key that
+ * seals it must be unlocked by a biometric prompt for each read and write.
+ */
+export interface ProtectedEntry {
+  /** The title of the store's own prompt, where the store prompts (`promptsForProtectedEntries`). */
+  prompt: string;
+}
+
+/**
+ * The code of the `PlatformError` a protected entry's read or write fails with when the user did
+ * not pass the store's own prompt (cancelled it, failed it, or has no strong biometric enrolled).
+ */
+export const BIOMETRIC_NOT_PASSED = 'BiometricNotPassed';
+
+/**
  * A secure key-value store backed by the platform keystore. Every method fails with a
  * `PlatformError` when the platform call fails; a read that fails because stored values can no
  * longer be decrypted carries the platform's text (e.g. "BAD_DECRYPT") so callers can tell it.
  */
 export interface SecureStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
+  /**
+   * True where reading or writing a protected entry shows the platform's biometric prompt by
+   * itself: callers then show no prompt of their own, so the user sees one prompt, not two.
+   */
+  readonly promptsForProtectedEntries: boolean;
+  getItem(key: string, protect?: ProtectedEntry): Promise<string | null>;
+  setItem(key: string, value: string, protect?: ProtectedEntry): Promise<void>;
+  /** Whether the entry exists. Never reads the value, so a protected entry shows no prompt. */
+  hasItem(key: string): Promise<boolean>;
   deleteItem(key: string): Promise<void>;
   /** Deletes every entry of the store. */
   deleteAll(): Promise<void>;

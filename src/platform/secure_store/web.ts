@@ -24,6 +24,8 @@ function platformError(e: unknown, what: string): PlatformError {
 }
 
 export class WebSecureStore implements SecureStore {
+  // The browser has no biometric prompt: a protected entry is kept like any other.
+  readonly promptsForProtectedEntries = false;
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
 
@@ -81,6 +83,14 @@ export class WebSecureStore implements SecureStore {
       return new TextDecoder().decode(plain);
     } catch (e) {
       throw platformError(e, 'Failed to decrypt the stored value');
+    }
+  }
+
+  async hasItem(key: string): Promise<boolean> {
+    try {
+      return (await request((await this.store(ENTRIES, 'readonly')).getKey(key))) !== undefined;
+    } catch (e) {
+      throw platformError(e, 'read failed');
     }
   }
 

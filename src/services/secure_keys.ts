@@ -1,0 +1,13 @@
+// The entries the wallet keeps in the shared secure store, by name. Wiping deletes each of them by
+// name as well as through the store, because a platform store that cannot list its entries may
+// hold one it never indexed.
+
+/** The password record (compact JSON). */
+export const AUTH_KEY = 'zorvani.wallet.auth.v1';
+/** The account list, sealed under the vault key. */
+export const ACCOUNTS_KEY = 'zorvani.wallet.accounts.v1';
+/** The biometric copy of the vault key, as hex. */
+export const BIOMETRIC_KEY = 'zorvani.wallet.biometric_key.v1';
+
+/** Every secure-store entry the wallet writes; a part that adds an entry adds its key here. */
+export const WALLET_SECURE_KEYS: readonly string[] = [AUTH_KEY, ACCOUNTS_KEY, BIOMETRIC_KEY];
