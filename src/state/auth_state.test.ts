@@ -5,7 +5,7 @@ import { createStore } from 'jotai';
 import { biometricsPort, MemoryBiometrics } from '../platform/biometrics';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
 import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
-import { AUTH_KEY, AuthService, BIOMETRIC_KEY, _hex } from '../services/auth';
+import { ACCOUNTS_KEY, AUTH_KEY, AuthService, BIOMETRIC_KEY, _hex } from '../services/auth';
 import {
   FormatError,
   PlatformError,
@@ -104,7 +104,13 @@ describe('the vault state machine', () => {
     ]);
     for (const p of bio.prompts) {
       expect(p).toEqual(
-        expect.objectContaining({ biometricOnly: true, sticky: true, sensitiveTransaction: true, useErrorDialogs: true }),
+        expect.objectContaining({
+          biometricOnly: true,
+          strongBiometrics: true,
+          sticky: true,
+          sensitiveTransaction: true,
+          useErrorDialogs: true,
+        }),
       );
     }
 
@@ -130,6 +136,80 @@ describe('the vault state machine', () => {
     n.lock();
     expect(store.get(vaultProvider).key).toBeNull();
     expect(secure.entries.has(AUTH_KEY)).toBe(true);
+  });
+
+  it('where the store prompts for the biometric copy itself, each biometric step shows one prompt', async () => {
+    secure.promptWith(bio);
+    const n = authNotifier(store);
+    await built();
+    await n.setupPassword('pw');
+    const key = Uint8Array.from(store.get(authProvider).value!.key!);
+
+    type Step = [string, () => Promise<boolean>, boolean, AuthPhase, boolean];
+    const steps: Step[] = [
+      ['enable, prompt not passed', () => (bio.script('fail'), n.enableBiometric()), false, 'unlocked', false],
+      ['enable, prompt errs', () => (bio.script('platform-error'), n.enableBiometric()), false, 'unlocked', false],
+      ['enable, passed', () => (bio.script('pass'), n.enableBiometric()), true, 'unlocked', true],
+      ['unlock, prompt not passed', () => (n.lock(), bio.script('fail'), n.unlockWithBiometric()), false, 'locked', true],
+      ['unlock, passed', () => (bio.script('pass'), n.unlockWithBiometric()), true, 'unlocked', true],
+    ];
+    for (const [name, act, result, expectedPhase, enabled] of steps) {
+      const before = bio.prompts.length;
+      const got = await act();
+      expect({ name, got, phase: phase(), enabled: flags().biometricEnabled, prompts: bio.prompts.length - before }).toEqual({
+        name,
+        got: result,
+        phase: expectedPhase,
+        enabled,
+        prompts: 1,
+      });
+    }
+    expect(bio.prompts.map((p) => p.reason)).toEqual([
+      'Confirm to enable biometric unlock',
+      'Confirm to enable biometric unlock',
+      'Confirm to enable biometric unlock',
+      'Unlock your Zorvani wallet',
+      'Unlock your Zorvani wallet',
+    ]);
+    expect(secure.protectedKeys.has(BIOMETRIC_KEY)).toBe(true);
+    expect(store.get(authProvider).value!.key).toEqual(key);
+
+    // A write failure that is not the prompt still reaches the caller.
+    secure.faults.write = new PlatformError('IO', 'full');
+    await expect(n.enableBiometric()).rejects.toBeInstanceOf(PlatformError);
+  });
+
+  it('without a prompt of the store, the copy is still written as a protected entry', async () => {
+    const n = authNotifier(store);
+    await built();
+    await n.setupPassword('pw');
+    bio.script('pass');
+    expect(await n.enableBiometric()).toBe(true);
+    expect(secure.protectedKeys.has(BIOMETRIC_KEY)).toBe(true);
+    expect(bio.prompts).toHaveLength(1);
+  });
+
+  it('lock and wipe overwrite the vault key they drop, and a vault left with it seals nothing', async () => {
+    const n = authNotifier(store);
+    await built();
+    await n.setupPassword('pw');
+    const held = store.get(authProvider).value!.key!;
+    const vault = store.get(vaultProvider);
+    await vault.save([]);
+    const sealed = secure.entries.get(ACCOUNTS_KEY);
+    n.lock();
+    expect(held).toEqual(new Uint8Array(32));
+    // A vault still at work with the dropped key (an import between its load and its save).
+    await expect(vault.save([])).rejects.toBeInstanceOf(StateError);
+    await expect(vault.load()).rejects.toBeInstanceOf(StateError);
+    expect(secure.entries.get(ACCOUNTS_KEY)).toBe(sealed);
+
+    expect(await n.unlock('pw')).toBe(true);
+    const again = store.get(authProvider).value!.key!;
+    expect(again).not.toEqual(new Uint8Array(32));
+    expect(await store.get(vaultProvider).load()).toEqual([]);
+    await n.wipe();
+    expect(again).toEqual(new Uint8Array(32));
   });
 
   it('a biometric copy left from an earlier password is detected, deleted and turned off', async () => {
