@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+
 import { Account, encodeVault, _hex } from '../models/account';
 import { clockPort, FakeClock } from '../platform/clock';
 import { parseJson, stringifyJson, type JsonValue } from './json';
@@ -10,14 +12,22 @@ import {
   _accountsBuffer,
 } from './wallets_json';
 
+const pair = (seed: number) => ml_dsa65.keygen(new Uint8Array(32).fill(seed));
+// A real ML-DSA-65 key pair, as hex, for records that must pass the key-pair check.
+const KP = pair(40);
+const PK = _hex(KP.publicKey);
+const SK = _hex(KP.secretKey);
+
+/** An account: a real key pair for ML-DSA-65, patterned bytes for the legacy schemes. */
 function account(label: string, algId: number, seed: number, createdAt?: string): Account {
-  return new Account({
-    algId,
-    label,
-    publicKey: Uint8Array.from({ length: 64 }, (_, i) => (i * 3 + seed) & 255),
-    secretKey: Uint8Array.from({ length: 96 }, (_, i) => (i * 5 + seed) & 255),
-    createdAt: createdAt ?? `2026-03-0${seed}T10:00:00.123Z`,
-  });
+  const keys =
+    algId === 0x1003
+      ? pair(seed)
+      : {
+          publicKey: Uint8Array.from({ length: 64 }, (_, i) => (i * 3 + seed) & 255),
+          secretKey: Uint8Array.from({ length: 96 }, (_, i) => (i * 5 + seed) & 255),
+        };
+  return new Account({ algId, label, ...keys, createdAt: createdAt ?? `2026-03-0${seed}T10:00:00.123Z` });
 }
 
 const summary = (list: Account[]) =>
@@ -103,14 +113,14 @@ describe('importWalletsJson', () => {
   });
 
   it('skips what it cannot read and reads the rest', () => {
-    const ok = '{"label":"ok","public_key_hex":"0xAB01","secret_key_hex":"cd02"}';
+    const ok = `{"label":"ok","public_key_hex":"0x${PK.toUpperCase()}","secret_key_hex":"${SK}"}`;
     const text = `{"wallets": [
       1, "x", null, [],
       {"label":"no secret","public_key_hex":"ab"},
       {"public_key_hex":"ab"},
       {"label":7,"public_key_hex":"ab","secret_key_hex":"cd"},
       {"label":"alg as text","alg_id":"4099","public_key_hex":"ab","secret_key_hex":"cd"},
-      {"label":"camel alg as text","algId":"4099","public_key_hex":"ab","secret_key_hex":"cd"},
+      {"label":"camel alg as text","algId":"4099","public_key_hex":"${PK}","secret_key_hex":"${SK}"},
       {"label":"bad hex","public_key_hex":"zz","secret_key_hex":"cd"},
       {"label":"key as number","public_key_hex":"ab","secret_key_hex":12},
       {"label":"bad time","public_key_hex":"ab","secret_key_hex":"cd","created_at":5},
@@ -129,8 +139,8 @@ describe('importWalletsJson', () => {
     ]);
     // The camel-case id given as text is not an integer, so the default applies.
     expect(_accountsBuffer.map((a) => [a.label, a.algId, _hex(a.publicKey), _hex(a.secretKey)])).toEqual([
-      ['camel alg as text', 0x1003, 'ab', 'cd'],
-      ['ok', 0x1003, 'ab01', 'cd02'],
+      ['camel alg as text', 0x1003, PK, SK],
+      ['ok', 0x1003, PK, SK],
     ]);
   });
 
@@ -140,12 +150,12 @@ describe('importWalletsJson', () => {
     try {
       const r = importWalletsJson(
         `[{"label":null,"algId":4097,"public_key_hex":null,"publicKeyHex":"01","secretKeyHex":"02","created_at":null,"createdAt":"then"},
-          {"alg_id":null,"publicKeyHex":"03","secretKeyHex":"04"}]`,
+          {"alg_id":null,"publicKeyHex":"${PK}","secretKeyHex":"${SK}"}]`,
       );
       expect(r).toEqual({ imported: 2, skipped: 0, errors: [] });
       expect(summary(_accountsBuffer)).toEqual([
         ['imported', 0x1001, '01', '02', 'then'],
-        ['imported', 0x1003, '03', '04', '2026-05-06T07:08:09.010Z'],
+        ['imported', 0x1003, PK, SK, '2026-05-06T07:08:09.010Z'],
       ]);
     } finally {
       clockPort.reset();
@@ -159,6 +169,43 @@ describe('importWalletsJson', () => {
     );
     expect(r.skipped).toBe(2);
     expect(r.errors.join('\n')).not.toContain('abab');
+  });
+
+  it('refuses ML-DSA-65 records whose keys are not one key pair, naming the record and never the key', () => {
+    const other = _hex(pair(41).secretKey);
+    const flip = (hex: string, byte: number) => {
+      const bytes = Buffer.from(hex, 'hex');
+      bytes[byte] ^= 1;
+      return bytes.toString('hex');
+    };
+    const records: [string, string, string][] = [
+      ['"label":"zeroed"', PK, '00'],
+      ['"label":"short public"', PK.slice(0, -2), SK],
+      ['"label":"another pair"', PK, other],
+      ['"label":"rho changed"', PK, flip(SK, 5)],
+      ['"label":"tr changed"', PK, flip(SK, 100)],
+      ['"label":null', PK, other],
+      ['"label":"good"', PK, SK],
+      ['"label":"legacy","alg_id":4097', 'ab', '00'],
+      ['"label":"unknown scheme","alg_id":7', 'ab', '00'],
+    ];
+    const text = `[${records.map(([lbl, pub, sec]) => `{${lbl},"public_key_hex":"${pub}","secret_key_hex":"${sec}"}`)}]`;
+    const r = importWalletsJson(text);
+    const mismatch = 'the ML-DSA-65 secret key does not belong to its public key';
+    expect(r.errors).toEqual([
+      'zeroed: FormatException: wallet record 1: ML-DSA-65 keys must be 1952 and 4032 bytes, got 1952 and 1',
+      'short public: FormatException: wallet record 2: ML-DSA-65 keys must be 1952 and 4032 bytes, got 1951 and 4032',
+      `another pair: FormatException: wallet record 3: ${mismatch}`,
+      `rho changed: FormatException: wallet record 4: ${mismatch}`,
+      `tr changed: FormatException: wallet record 5: ${mismatch}`,
+      `?: FormatException: wallet record 6: ${mismatch}`,
+    ]);
+    expect(_accountsBuffer.map((a) => a.label)).toEqual(['good', 'legacy', 'unknown scheme']);
+    expect([r.imported, r.skipped]).toEqual([3, 6]);
+    const shown = r.errors.join('\n');
+    for (const hex of [PK, SK, other]) {
+      for (let at = 0; at + 16 <= hex.length; at += 512) expect(shown).not.toContain(hex.slice(at, at + 16));
+    }
   });
 
   it('empties the buffer on every call, so a failed import hands on nothing', () => {

@@ -1,12 +1,16 @@
 // wallets.json: the account file shared with the chain's command-line wallet and with other
 // installations of the app. It carries secret keys in the clear; only exports the user asks for
 // produce it.
+import { shake256 } from '@noble/hashes/sha3.js';
+
 import { Account, _bytes, _hex } from '../models/account';
 import { sha256Hex } from './auth';
 import { errorText, FormatError } from './errors';
 import { isJsonInt, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 
 const ML_DSA_65 = 0x1003;
+const ML_DSA_65_PUBLIC_KEY_BYTES = 1952;
+const ML_DSA_65_SECRET_KEY_BYTES = 4032;
 
 /** The algorithm name that lists and wallets.json show for an id. */
 export function algNameOf(algId: number): string {
@@ -83,8 +87,34 @@ function textMember(json: JsonObject, name: string, fallback: string): string | 
   return value;
 }
 
-/** Reads one record: snake-case names first, camel-case ones as fallbacks. */
-export function _accountFromCli(json: JsonObject): Account {
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/**
+ * Refuses ML-DSA-65 keys that are not one key pair, so an import can never replace a stored
+ * account's secret key with one that cannot sign for its address. An ML-DSA-65 secret key
+ * begins rho (32 bytes, also the start of the public key) || K (32) || tr (64), where tr is
+ * SHAKE256 of the public key to 64 bytes. The messages never quote the keys.
+ */
+function checkMlDsa65Pair(publicKey: Uint8Array, secretKey: Uint8Array, record: string): void {
+  if (publicKey.length !== ML_DSA_65_PUBLIC_KEY_BYTES || secretKey.length !== ML_DSA_65_SECRET_KEY_BYTES) {
+    throw new FormatError(
+      `${record}: ML-DSA-65 keys must be ${ML_DSA_65_PUBLIC_KEY_BYTES} and ${ML_DSA_65_SECRET_KEY_BYTES} bytes, ` +
+        `got ${publicKey.length} and ${secretKey.length}`,
+    );
+  }
+  const tr = shake256(publicKey, { dkLen: 64 });
+  if (!sameBytes(secretKey.subarray(0, 32), publicKey.subarray(0, 32)) || !sameBytes(secretKey.subarray(64, 128), tr)) {
+    throw new FormatError(`${record}: the ML-DSA-65 secret key does not belong to its public key`);
+  }
+}
+
+/**
+ * Reads one record: snake-case names first, camel-case ones as fallbacks. `position` (counted
+ * from 1) names the record in a refusal of its keys.
+ */
+export function _accountFromCli(json: JsonObject, position?: number): Account {
   let algId = ML_DSA_65;
   if (present(json.alg_id)) {
     if (!isJsonInt(json.alg_id)) throw wrongType('alg_id', 'an integer', json.alg_id);
@@ -105,6 +135,9 @@ export function _accountFromCli(json: JsonObject): Account {
   const publicKey = _bytes(publicHex);
   const secretKey = _bytes(secretHex);
   const createdAt = textMember(json, 'created_at', 'createdAt');
+  if (algId === ML_DSA_65) {
+    checkMlDsa65Pair(publicKey, secretKey, position === undefined ? 'wallet record' : `wallet record ${position}`);
+  }
   return new Account({ algId, label, publicKey, secretKey, createdAt: createdAt ?? undefined });
 }
 
@@ -133,13 +166,13 @@ export function importWalletsJson(text: string): ImportResult {
   const read: Account[] = [];
   const errors: string[] = [];
   let skipped = 0;
-  for (const record of records) {
+  for (const [i, record] of records.entries()) {
     if (!isJsonObject(record)) {
       skipped++;
       continue;
     }
     try {
-      read.push(_accountFromCli(record));
+      read.push(_accountFromCli(record, i + 1));
     } catch (e) {
       skipped++;
       errors.push(`${labelText(record.label)}: ${errorText(e)}`);
