@@ -16,6 +16,15 @@ const account = (over: Partial<ConstructorParameters<typeof Account>[0]> = {}) =
     createdAt: '2026-12-16T19:32:01.123456Z',
     ...over,
   });
+// Every field, the secret key included: it is private to the record, so `toEqual` on accounts
+// alone never compares it.
+const whole = (a: Account) => ({
+  label: a.label,
+  algId: a.algId,
+  publicKey: a.publicKey,
+  secretKey: a.secretKey,
+  createdAt: a.createdAt,
+});
 const json = (over: Record<string, unknown> = {}) =>
   ({
     label: 'Main',
@@ -79,7 +88,7 @@ describe('Account', () => {
   test('fromJson reads what toJson wrote, keeping the time of the JSON', () => {
     const a = account();
     const back = Account.fromJson(parseJson(stringifyJson(a.toJson())) as JsonObject);
-    expect(back).toEqual(a);
+    expect(whole(back)).toEqual(whole(a));
     expect(typeof back.algId).toBe('number');
     expect(Account.fromJson(json()).createdAt).toBe('2026-12-16T19:32:01.123456Z');
   });
@@ -141,7 +150,7 @@ describe('vault codec', () => {
     const list = [account(), account({ label: 'Second', algId: 0x1001, createdAt: '2020-01-01T00:00:00.000Z' })];
     const text = encodeVault(list);
     expect(text.startsWith('[{"label":"Main","algId":4099,')).toBe(true);
-    expect(decodeVault(text)).toEqual(list);
+    expect(decodeVault(text).map(whole)).toEqual(list.map(whole));
   });
 
   test.each<[string, string, number]>([
@@ -152,7 +161,7 @@ describe('vault codec', () => {
   ])('decodeVault of %s', (_, text, count) => {
     const accounts = decodeVault(text);
     expect(accounts).toHaveLength(count);
-    if (count) expect(accounts[0]).toEqual(Account.fromJson(json()));
+    if (count) expect(whole(accounts[0])).toEqual(whole(Account.fromJson(json())));
   });
 
   test('decodeVault fails on text that is not JSON and on an account of the wrong shape', () => {
