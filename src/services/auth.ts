@@ -9,7 +9,7 @@ import { BIOMETRIC_NOT_PASSED, secureStorePort, type SecureStore } from '../plat
 import { bytesOfHexPairs, hexOf, utf8Bytes, utf8DecodeStrict } from './bytes';
 import { errorText, FormatError, PlatformError, WalletStorageCorruptedException } from './errors';
 import { isJsonInt, isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
-import { ACCOUNTS_KEY, AUTH_KEY, BIOMETRIC_KEY } from './secure_keys';
+import { AUTH_KEY, BIOMETRIC_KEY, WALLET_SECURE_KEYS } from './secure_keys';
 
 export { ACCOUNTS_KEY, AUTH_KEY, BIOMETRIC_KEY } from './secure_keys';
 
@@ -312,7 +312,7 @@ export class AuthService {
 
   /**
    * Deletes every entry of the shared store (other parts' entries included). When the store
-   * cannot clear itself, the wallet's own three entries are deleted one by one.
+   * cannot clear itself, the wallet's own entries are deleted one by one.
    */
   async wipeAll(): Promise<void> {
     try {
@@ -321,7 +321,7 @@ export class AuthService {
     } catch {
       // fall through to the one-by-one deletes
     }
-    for (const key of [AUTH_KEY, ACCOUNTS_KEY, BIOMETRIC_KEY]) {
+    for (const key of WALLET_SECURE_KEYS) {
       try {
         await this.storage.deleteItem(key);
       } catch {

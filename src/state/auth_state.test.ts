@@ -204,6 +204,12 @@ describe('the vault state machine', () => {
     await expect(vault.load()).rejects.toBeInstanceOf(StateError);
     expect(secure.entries.get(ACCOUNTS_KEY)).toBe(sealed);
 
+    // Locked while the enable prompt shows: the dropped key is not stored as the biometric copy.
+    expect(await n.unlock('pw')).toBe(true);
+    jest.spyOn(bio, 'authenticate').mockImplementationOnce(async () => (n.lock(), true));
+    expect(await n.enableBiometric()).toBe(false);
+    expect(secure.entries.has(BIOMETRIC_KEY)).toBe(false);
+
     expect(await n.unlock('pw')).toBe(true);
     const again = store.get(authProvider).value!.key!;
     expect(again).not.toEqual(new Uint8Array(32));

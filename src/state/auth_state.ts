@@ -333,8 +333,10 @@ const enableBiometricAtom = atom(null, async (get, set): Promise<boolean> => {
   const service = get(authServiceProvider);
   // Where writing the copy prompts by itself, that prompt is the only one.
   const storePrompts = service.storePromptsForBiometricKey;
-  if (!storePrompts && !(await get(biometricServiceProvider).authenticate(ENABLE_BIOMETRIC_REASON))) {
-    return false;
+  if (!storePrompts) {
+    if (!(await get(biometricServiceProvider).authenticate(ENABLE_BIOMETRIC_REASON))) return false;
+    // Locked during the prompt: the key is dropped (overwritten) and must not be stored.
+    if (current(get)?.key !== key) return false;
   }
   try {
     await service.storeBiometricKey(key);
