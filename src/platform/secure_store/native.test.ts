@@ -167,6 +167,12 @@ describe('the native secure store index', () => {
     expect(mockLib.entries.size).toBe(0);
     expect(await store.hasItem(BIOMETRIC_KEY)).toBe(false);
     expect(await store.getItem(BIOMETRIC_KEY, { prompt: 'p' })).toBeNull();
+
+    // A delete the platform refuses leaves the entry indexed, so a wipe still finds it.
+    await store.setItem(AUTH_KEY, 'r');
+    mockLib.failingDeletes.add(AUTH_KEY);
+    await expect(store.deleteItem(AUTH_KEY)).rejects.toBeInstanceOf(PlatformError);
+    expect(await store.hasItem(AUTH_KEY)).toBe(true);
   });
 });
 

@@ -161,7 +161,11 @@ export class NativeSecureStore implements SecureStore {
         await this.deleteEverywhere(key);
       } catch (e) {
         // Still stored: keep it indexed so that a wipe finds it.
-        if (unindexed) await this.writeIndex([...(await this.index()), key]).catch(() => undefined);
+        if (unindexed) {
+          await this.index()
+            .then((keys) => this.writeIndex([...keys, key]))
+            .catch(() => undefined);
+        }
         throw e;
       }
       if (indexFailure) throw indexFailure;
