@@ -53,8 +53,9 @@ describe('home screen', () => {
     renderWith(wallet.store, <HomeScreen />);
     await waitFor(() => expect(screen.getByTestId('home-balance')).toHaveTextContent('0 ZRV'));
     expect(screen.getByText(`${alice.address.slice(0, 10)}…${alice.address.slice(-8)}`)).toBeTruthy();
-    // The app's own ML-DSA-65 accounts fall under the shared table's "unknown".
-    expect(screen.getByText('unknown')).toBeTruthy();
+    // The screen names the scheme itself; wallets.json's table has "unknown" for it.
+    expect(screen.getByText('ML-DSA-65')).toBeTruthy();
+    expect(screen.queryByText('unknown')).toBeNull();
     await act(async () => {
       fireEvent.press(screen.getByTestId('home-address-card'));
     });

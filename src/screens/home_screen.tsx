@@ -11,7 +11,6 @@ import { clipboardPort } from '../platform/clipboard';
 import { router } from '../router';
 import { errorText } from '../services/errors';
 import type { ZrvMarket } from '../services/price';
-import { algNameOf } from '../services/wallets_json';
 import type { AsyncValue } from '../state/async_notifier';
 import {
   accountsProvider,
@@ -23,6 +22,7 @@ import {
 import { MaterialIcons, mi, type IconName } from '../widgets/icons';
 import { useMounted } from '../widgets/use_mounted';
 import { balanceText, priceChange, priceText, shortAddress, usdLine } from './home_model';
+import { schemeDisplayName } from './scheme_name';
 
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 
@@ -140,7 +140,7 @@ function SchemeLine({ account }: { account: Account }) {
       <Text variant="labelSmall" style={{ color: theme.colors.outline }}>
         Scheme
       </Text>
-      <Text>{algNameOf(account.algId)}</Text>
+      <Text>{schemeDisplayName(account.algId)}</Text>
     </View>
   );
 }
