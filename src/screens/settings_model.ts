@@ -1,7 +1,7 @@
 // The settings screen's texts and the rules behind them, kept apart from the drawing.
 import type { Account } from '../models/account';
 import type { ImportResult } from '../services/wallets_json';
-import { algNameOf } from '../services/wallets_json';
+import { schemeDisplayName } from './scheme_name';
 
 export const SETTINGS_TEXTS = {
   title: 'Settings',
@@ -45,6 +45,7 @@ export const SETTINGS_TEXTS = {
   shareSubtitle: 'Send to another app or device',
   copy: 'Copy to clipboard',
   copied: 'Copied. This contains your private keys — paste it somewhere safe.',
+  copyAction: 'Copy',
   saved: 'wallets.json saved. Anyone with this file can spend your ZRV — keep it safe.',
   shareSubject: 'Zorvani wallets.json',
   shareText: 'Zorvani wallet export — keep this file safe. Anyone with it can spend your ZRV.',
@@ -71,9 +72,9 @@ export function defaultLabel(accounts: readonly Account[] | undefined): string {
   return `Account ${(accounts?.length ?? 0) + 1}`;
 }
 
-/** An account row's subtitle: the head of the address and the algorithm name. */
+/** An account row's subtitle: the head of the address and the scheme's name. */
 export function accountSubtitle(account: Account): string {
-  return `${account.address.slice(0, 14)}…  ·  ${algNameOf(account.algId)}`;
+  return `${account.address.slice(0, 14)}…  ·  ${schemeDisplayName(account.algId)}`;
 }
 
 /** The remove dialog's text. */
@@ -89,17 +90,13 @@ export function importSummary(result: ImportResult): string {
   return text;
 }
 
-/** A new name in the temporary directory for each share (the time in milliseconds). */
-export function shareFileName(nowMs: number): string {
-  return `zorvani-wallets-${nowMs}.json`;
-}
-
 export function saveFailedText(error: string): string {
   return `Save failed (${error}) — opening Share instead.`;
 }
 
+/** The snack bar when sharing fails; it offers Copy rather than copying the keys unasked. */
 export function shareFailedText(error: string): string {
-  return `Copied to clipboard (Share unavailable: ${error})`;
+  return `Share unavailable: ${error}`;
 }
 
 /** The paste dialog's counter. */

@@ -70,7 +70,7 @@ describe('accounts', () => {
     await openSettings([alice, legacy]);
     expect(screen.getByText('ACCOUNTS')).toBeTruthy();
     expect(screen.getByText(accountSubtitle(alice))).toBeTruthy();
-    expect(accountSubtitle(alice)).toBe(`${alice.address.slice(0, 14)}…  ·  unknown`);
+    expect(accountSubtitle(alice)).toBe(`${alice.address.slice(0, 14)}…  ·  ML-DSA-65`);
     expect(screen.getByText(`${legacy.address.slice(0, 14)}…  ·  dilithium3`)).toBeTruthy();
     expect(isSelected(alice)).toBe(true);
 
@@ -218,7 +218,7 @@ describe('export', () => {
     expect(screen.queryByText(T.saveToDevice)).toBeNull();
   });
 
-  it('copies the document to the clipboard', async () => {
+  it('copies the document to the clipboard and clears it a minute later', async () => {
     await openSettings();
     await press(T.exportTitle);
     expect(screen.getByText(T.saveToDeviceSubtitle)).toBeTruthy();
@@ -226,6 +226,12 @@ describe('export', () => {
     await press(T.copy);
     expect(shell.clipboard.text).toBe(exportWalletsJson([alice, bob]));
     expect(screen.getByText(T.copied)).toBeTruthy();
+    // Cleared even after the settings screen is gone.
+    await act(async () => router.go('/'));
+    await act(() => shell.clock.advance(59_000));
+    expect(shell.clipboard.text).toBe(exportWalletsJson([alice, bob]));
+    await act(() => shell.clock.advance(1_000));
+    expect(shell.clipboard.text).toBe('');
   });
 
   it('does nothing when the sheet is dismissed', async () => {
@@ -258,7 +264,7 @@ describe('export', () => {
     expect(screen.queryByText(/Save failed/)).toBeNull();
   });
 
-  it('falls back to sharing a temporary file when saving fails, then to the clipboard', async () => {
+  it('falls back to sharing a temporary file when saving fails, then offers Copy', async () => {
     await openSettings();
     shell.saveFile.script(new PlatformError('Exception', 'no documents app'));
     const seen: (string | undefined)[] = [];
@@ -280,21 +286,27 @@ describe('export', () => {
     expect(seen).toEqual([text]);
     expect(shell.files.entries.size).toBe(0);
 
-    // Sharing fails too: the text goes to the clipboard. A new time gives a new file name.
-    shell.clock.advance(1234);
+    // Sharing fails too: nothing reaches the clipboard until the user presses Copy. A new time
+    // gives a new file name.
+    await act(() => shell.clock.advance(1234));
     shell.share.fault = new PlatformError('unavailable', 'sharing is not available on this device');
     shell.saveFile.script(new PlatformError('Exception', 'again'));
     await press(T.exportTitle);
     await press(T.saveToDevice);
-    expect(shell.clipboard.text).toBe(text);
     expect(shell.files.entries.size).toBe(0);
     expect(
       await screen.findByText(
-        'Copied to clipboard (Share unavailable: PlatformException(unavailable, sharing is not available on this device))',
+        'Share unavailable: PlatformException(unavailable, sharing is not available on this device)',
         {},
         { timeout: 12_000 },
       ),
     ).toBeTruthy();
+    expect(shell.clipboard.writes).toEqual([]);
+    await press(T.copyAction);
+    expect(shell.clipboard.text).toBe(text);
+    expect(await screen.findByText(T.copied)).toBeTruthy();
+    await act(() => shell.clock.advance(60_000));
+    expect(shell.clipboard.text).toBe('');
   }, 20_000);
 
   it('gives every shared file a new name', async () => {

@@ -25,6 +25,8 @@ import { filesPort, joinPath } from '../platform/files';
 import { saveFilePort } from '../platform/save_file';
 import { sharePort } from '../platform/share';
 import { errorText } from '../services/errors';
+import { shareFileName } from '../services/export_files';
+import { copySecret } from '../services/secret_clipboard';
 import { _accountsBuffer, exportWalletsJson, importWalletsJson } from '../services/wallets_json';
 import { authProvider, useAuthNotifier, type AsyncValue } from '../state/auth_state';
 import {
@@ -45,7 +47,6 @@ import {
   removeText,
   saveFailedText,
   shareFailedText,
-  shareFileName,
 } from './settings_model';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -71,6 +72,9 @@ export function SettingsScreen() {
     if (mounted.current) overlays.snack(text);
   };
   const currentAccounts = () => store.get(accountsProvider).value;
+  const run = (flow: () => Promise<void>) => () => {
+    flow().catch(reportUnhandledError);
+  };
 
   // --- create
   const _pickScheme = () =>
@@ -132,6 +136,11 @@ export function SettingsScreen() {
   };
 
   // --- export
+  const copyExport = async (text: string) => {
+    await copySecret(text);
+    snack(T.copied);
+  };
+
   const _shareExport = async (text: string) => {
     const files = filesPort.get();
     let path: string | null = null;
@@ -144,9 +153,12 @@ export function SettingsScreen() {
         text: T.shareText,
       });
     } catch (e) {
-      // The user still gets the export, whether or not the screen is still there.
-      await clipboardPort.get().setText(text);
-      snack(shareFailedText(errorText(e)));
+      // The export holds the secret keys: it goes to the clipboard only when the user asks.
+      if (mounted.current) {
+        overlays.snack(shareFailedText(errorText(e)), {
+          action: { label: T.copyAction, onPress: run(() => copyExport(text)) },
+        });
+      }
     } finally {
       // The file holds secret keys in the clear: it lives only while the share sheet is open.
       if (path !== null) await files.delete(path).catch(() => undefined);
@@ -190,10 +202,7 @@ export function SettingsScreen() {
     if (choice === undefined || !mounted.current) return;
     if (choice === 'save') await _saveExportToDevice(text);
     else if (choice === 'share') await _shareExport(text);
-    else {
-      await clipboardPort.get().setText(text);
-      snack(T.copied);
-    }
+    else await copyExport(text);
   };
 
   // --- import
@@ -224,10 +233,6 @@ export function SettingsScreen() {
     const read = [..._accountsBuffer];
     if (read.length > 0) await accountsNotifier.addAll(read);
     snack(importSummary(result));
-  };
-
-  const run = (flow: () => Promise<void>) => () => {
-    flow().catch(reportUnhandledError);
   };
 
   const mono = { fontFamily: MONOSPACE, fontSize: 12 } as const;

@@ -4,6 +4,7 @@
 //   const choice = await overlays.sheet<'a' | 'b'>((close) => <List.Item onPress={() => close('a')} />);
 //   // undefined when dismissed
 //   overlays.snack('Done.');
+//   overlays.snack('Share unavailable', { action: { label: 'Copy', onPress: copy } });
 //   return <View>{...}{overlays.host}</View>;
 //
 // They belong to the screen: when it goes away, open ones close and their promises resolve
@@ -18,6 +19,12 @@ export const SNACK_BAR_MS = 4000;
 
 export type Close<T> = (value?: T) => void;
 
+/** A button on a snack bar; pressing it also dismisses the bar. */
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface Open {
   id: number;
   kind: 'sheet' | 'dialog';
@@ -31,8 +38,8 @@ export interface Overlays {
   sheet<T>(render: (close: Close<T>) => ReactNode, options?: { testID?: string }): Promise<T | undefined>;
   /** Opens a dialog whose children `render` draws (title, content, actions). */
   dialog<T>(render: (close: Close<T>) => ReactNode, options?: { testID?: string }): Promise<T | undefined>;
-  /** Queues a snack bar. */
-  snack(text: string): void;
+  /** Queues a snack bar, with a button when `action` is given. */
+  snack(text: string, options?: { action?: SnackAction }): void;
   /** Render this inside the screen. */
   host: ReactNode;
 }
@@ -43,7 +50,7 @@ export function useOverlays(): Overlays {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [open, setOpen] = useState<Open[]>([]);
-  const [snacks, setSnacks] = useState<{ id: number; text: string }[]>([]);
+  const [snacks, setSnacks] = useState<{ id: number; text: string; action?: SnackAction }[]>([]);
   const openRef = useRef<Open[]>([]);
   useEffect(() => {
     openRef.current = open;
@@ -86,8 +93,8 @@ export function useOverlays(): Overlays {
       show<T>('dialog', render, options?.testID),
     [show],
   );
-  const snack = useCallback((text: string) => {
-    setSnacks((list) => [...list, { id: ++ids, text }]);
+  const snack = useCallback((text: string, options?: { action?: SnackAction }) => {
+    setSnacks((list) => [...list, { id: ++ids, text, action: options?.action }]);
   }, []);
 
   const current = snacks[0];
@@ -131,6 +138,7 @@ export function useOverlays(): Overlays {
         visible={current !== undefined}
         duration={SNACK_BAR_MS}
         onDismiss={() => setSnacks((list) => list.slice(1))}
+        action={current?.action}
       >
         {current?.text ?? ''}
       </Snackbar>
