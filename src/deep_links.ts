@@ -1,5 +1,6 @@
 // Which incoming app links the wallet acts on: "zorvani" pairing links, whose authority or
 // path is "wc", go to the connect-site screen with the whole link in its "uri" parameter.
+import type { AppLinks } from './platform/app_links';
 import { encodeQueryComponent } from './route_table';
 
 export interface LinkParts {
@@ -52,4 +53,17 @@ export function locationForLink(link: string): string | null {
   if (!parts || parts.scheme !== 'zorvani') return null;
   if (parts.host !== 'wc' && parts.path !== 'wc') return null;
   return `/connect?uri=${encodeQueryComponent(link)}`;
+}
+
+// The launch link each app-link service has reported so far (one service per process).
+const launchLinksSeen = new WeakMap<AppLinks, string>();
+
+/**
+ * True the first time `links` reports `link` as the launch link. The platform keeps reporting
+ * the link that started the process, at every unlock; only its first report is a new request.
+ */
+export function firstLaunchLinkSighting(links: AppLinks, link: string): boolean {
+  if (launchLinksSeen.get(links) === link) return false;
+  launchLinksSeen.set(links, link);
+  return true;
 }

@@ -77,7 +77,7 @@ describe('deep links', () => {
     expect(screen.getByText('uri: zorvani:wc?uri=second')).toBeTruthy();
   });
 
-  it('routes the launch link after every unlock and listens only while unlocked', async () => {
+  it('routes the launch link once, not again at later unlocks, and listens only while unlocked', async () => {
     shell.links.initialLink = 'zorvani://wc?uri=launch';
     await openUnlocked(shell);
     await waitFor(() => expect(router.location).toBe('/connect?uri=zorvani%3A%2F%2Fwc%3Furi%3Dlaunch'));
@@ -88,10 +88,15 @@ describe('deep links', () => {
     await screen.findByText('Unlock wallet');
     expect(shell.links.subscriberCount).toBe(0);
 
+    // The platform still reports the same launch link: the unlock reopens settings, not /connect.
     await nav(() => void authNotifier(shell.store).unlock(PASSWORD));
-    await waitFor(() => expect(router.location).toBe('/connect?uri=zorvani%3A%2F%2Fwc%3Furi%3Dlaunch'));
+    await waitFor(() => expect(shell.links.subscriberCount).toBe(1));
     expect(shell.links.initialLinkCalls).toBe(2);
-    expect(shell.links.subscriberCount).toBe(1);
+    expect(router.location).toBe('/settings');
+
+    // Links that arrive while unlocked are routed every time, the launch link's text included.
+    await nav(() => shell.links.hand('zorvani://wc?uri=launch'));
+    expect(router.location).toBe('/connect?uri=zorvani%3A%2F%2Fwc%3Furi%3Dlaunch');
   });
 
   it('still listens when the launch link cannot be read', async () => {
@@ -100,6 +105,26 @@ describe('deep links', () => {
     await waitFor(() => expect(shell.links.subscriberCount).toBe(1));
     await nav(() => shell.links.hand('zorvani://wc'));
     expect(router.location).toBe('/connect?uri=zorvani%3A%2F%2Fwc');
+  });
+});
+
+describe('start-up', () => {
+  it('deletes export files that a crash during sharing left in the temporary directory', async () => {
+    const bytes = new TextEncoder().encode('{"wallets": [{"secret_key_hex": "00"}]}');
+    for (const path of ['/tmp/zorvani-wallets-1781092800000.json', '/tmp/zorvani-wallets-1.json']) {
+      await shell.files.writeBytes(path, bytes);
+    }
+    // Files that are not exports stay.
+    await shell.files.writeBytes('/tmp/zorvani-wallets-notes.json', bytes);
+    await shell.files.writeBytes('/tmp/other/zorvani-wallets-2.json', bytes);
+    renderApp(shell);
+    await screen.findByText('Set a wallet password');
+    await waitFor(() =>
+      expect([...shell.files.entries.keys()].sort()).toEqual([
+        '/tmp/other/zorvani-wallets-2.json',
+        '/tmp/zorvani-wallets-notes.json',
+      ]),
+    );
   });
 });
 

@@ -6,14 +6,16 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
-import { locationForLink } from './deep_links';
+import { firstLaunchLinkSighting, locationForLink } from './deep_links';
 import { appLinksPort } from './platform/app_links';
+import { removeLeftoverShareFiles } from './services/export_files';
 import { router } from './router';
 import { _RouterApp } from './router_app';
 import { AuthErrorContent, UnlockScreen } from './screens/unlock_screen';
 import { authPhase, authProvider, type AsyncValue, type AuthStatus } from './state/auth_state';
 import { useZorvaniTheme } from './theme';
 import { CenteredProgress } from './widgets/centered_progress';
+import { reportUnhandledError } from './widgets/unhandled_error';
 
 /** Routes pairing links to the connect-site screen while the wallet is unlocked. */
 function DeepLinkHandler({ child }: { child: ReactNode }) {
@@ -25,13 +27,14 @@ function DeepLinkHandler({ child }: { child: ReactNode }) {
     };
     let active = true;
     let unsubscribe: (() => void) | null = null;
-    // The launch link first (asked again at every unlock), then the links that come later. A
-    // failed launch-link query still leaves the stream listened to.
+    // The launch link first, then the links that come later. The platform reports the launch
+    // link again at every unlock; it is acted on once, so an unlock does not reopen a pairing
+    // the user already left. A failed launch-link query still leaves the stream listened to.
     void links
       .getInitialLink()
       .then(
         (link) => {
-          if (active && link) route(link);
+          if (active && link && firstLaunchLinkSighting(links, link)) route(link);
         },
         () => undefined,
       )
@@ -77,6 +80,10 @@ export const _AuthGate = AuthGate;
 /** The outer app: theme (following the system's light or dark setting) and the gate. */
 export function ZorvaniWalletApp({ initialMetrics = initialWindowMetrics }: { initialMetrics?: Metrics | null }) {
   const theme = useZorvaniTheme();
+  // An export file left by a crash during sharing holds secret keys in the clear.
+  useEffect(() => {
+    removeLeftoverShareFiles().catch(reportUnhandledError);
+  }, []);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme.paper}>

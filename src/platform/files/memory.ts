@@ -40,6 +40,13 @@ export class MemoryFiles implements Files {
     this.entries.delete(path);
   }
 
+  async listFiles(dir: string): Promise<string[]> {
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    return [...this.entries.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => path.slice(prefix.length));
+  }
+
   /** The file's text, for tests (undefined when absent). */
   textOf(path: string): string | undefined {
     const bytes = this.entries.get(path);

@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import { PlatformError } from '../../services/errors';
 import type { Files } from './types';
@@ -45,6 +45,16 @@ export class NativeFiles implements Files {
       if (file.exists) file.delete();
     } catch (e) {
       throw failure('delete_failed', e);
+    }
+  }
+
+  async listFiles(dir: string): Promise<string[]> {
+    try {
+      const directory = new Directory(dir);
+      if (!directory.exists) return [];
+      return directory.list().filter((entry) => entry instanceof File).map((entry) => entry.name);
+    } catch (e) {
+      throw failure('list_failed', e);
     }
   }
 }

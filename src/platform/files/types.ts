@@ -9,6 +9,8 @@ export interface Files {
   readText(path: string): Promise<string>;
   /** Removes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** The names of the files (not folders) directly inside `dir`; none when it does not exist. */
+  listFiles(dir: string): Promise<string[]>;
 }
 
 /** `name` inside directory `dir`. */
