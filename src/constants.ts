@@ -1,7 +1,8 @@
 // Built-in settings. Production values are our own https hosts; a build may override them with
 // EXPO_PUBLIC_ZORVANI_* variables (inlined by the bundler), a web page may carry an override
-// object in `window.__ZORVANI_SETTINGS__`, and tests call `overrideSettings`. http is accepted
-// only for loopback hosts.
+// object as JSON in the data block <script type="application/json" id="zorvani-settings">, and
+// tests call `overrideSettings`. http is accepted only for loopback hosts.
+import { isJsonObject, parseJson } from './services/json';
 
 export interface Settings {
   /** The three chain JSON-RPC endpoints, in preference order. */
@@ -39,9 +40,22 @@ function fromEnvironment(): Partial<Settings> {
   return env;
 }
 
+/** The id of the web page's settings data block. */
+export const SETTINGS_ELEMENT_ID = 'zorvani-settings';
+
 function fromPage(): Partial<Settings> {
-  const injected = (globalThis as { __ZORVANI_SETTINGS__?: Partial<Settings> }).__ZORVANI_SETTINGS__;
-  return injected && typeof injected === 'object' ? injected : {};
+  const doc = (globalThis as { document?: { getElementById(id: string): { textContent: string | null } | null } })
+    .document;
+  const text = doc?.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
+  if (!text) return {};
+  let value: unknown;
+  try {
+    value = parseJson(text);
+  } catch (e) {
+    throw new Error(`the page's settings are not JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!isJsonObject(value)) throw new Error("the page's settings are not a JSON object");
+  return value as Partial<Settings>;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -82,6 +82,19 @@ export async function openAppIn(
   return page;
 }
 
+/** Chromium's console line for a request or style that the page's Content-Security-Policy blocked. */
+export function isPolicyViolation(line: string): boolean {
+  return /Content Security Policy|Content-Security-Policy/i.test(line);
+}
+
+/** Every flow runs under the page's policy: a line about a blocked action fails the test. */
+function failOnPolicyViolations(logs: string[]): void {
+  const violations = logs.filter(isPolicyViolation);
+  if (violations.length > 0) {
+    throw new Error(`the page's Content-Security-Policy blocked something:\n  ${violations.join('\n  ')}`);
+  }
+}
+
 export async function runTest(
   env: RunEnv,
   test: E2ETest,
@@ -107,7 +120,7 @@ export async function runTest(
       openApp: (options) => openAppIn(env, contexts, logs, options),
     };
     await Promise.race([
-      test.fn(ctx),
+      test.fn(ctx).then(() => failOnPolicyViolations(logs)),
       new Promise((_, reject) => {
         timer = setTimeout(
           () => reject(new Error(`timed out after ${test.timeoutMs} ms`)),

@@ -1,9 +1,13 @@
 // Serves the web export from a folder on 127.0.0.1, answering unknown paths with index.html
-// (the app routes in the browser) and putting the settings override into the page.
+// (the app routes in the browser), putting the settings override into the page, and sending the
+// page's Content-Security-Policy for the settings in force.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+
+import { settings as builtInSettings, type Settings } from '../../src/constants';
+import { contentSecurityPolicy, settingsDataBlock, withPolicyMeta } from './web_policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,13 +34,19 @@ export interface StaticServer {
 
 export async function serveStatic(
   root: string,
-  options: { port?: number; settings?: Record<string, unknown> } = {},
+  options: { port?: number; settings?: Partial<Settings> } = {},
 ): Promise<StaticServer> {
   const rootDir = path.resolve(root);
   const indexPath = path.join(rootDir, 'index.html');
-  const settingsScript = options.settings
-    ? `<script>window.__ZORVANI_SETTINGS__=${JSON.stringify(options.settings)};</script>`
-    : '';
+  const settingsBlock = options.settings ? settingsDataBlock(options.settings) : '';
+  const inForce = { ...builtInSettings(), ...options.settings };
+  const policy = contentSecurityPolicy(inForce);
+  const page = () =>
+    withPolicyMeta(fs.readFileSync(indexPath, 'utf8'), contentSecurityPolicy(inForce, 'meta')).replace(
+      /<\/head>/i,
+      `${settingsBlock}</head>`,
+    );
+  const headers = { 'content-security-policy': policy, 'cache-control': 'no-store' };
 
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -49,13 +59,12 @@ export async function serveStatic(
         res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
         return;
       }
-      const html = fs.readFileSync(indexPath, 'utf8').replace('<head>', `<head>${settingsScript}`);
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' }).end(html);
+      res.writeHead(200, { 'content-type': TYPES['.html'], ...headers }).end(page());
       return;
     }
     res.writeHead(200, {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
+      ...headers,
     });
     fs.createReadStream(file).pipe(res);
   });
