@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { MemoryClipboard, clipboardPort } from '../platform/clipboard';
 import { RecordingExternalBrowser, externalBrowserPort } from '../platform/external_browser';
+import { gesturesPort } from '../platform/gestures';
 import type { JsonObject } from '../services/json';
 import { TxHistoryStore, TxRecord } from '../services/tx_history';
 import { HistoryScreen, TxDetailScreen } from './history_screen';
@@ -28,6 +29,7 @@ afterEach(() => {
   wallet?.restore();
   clipboardPort.reset();
   externalBrowserPort.reset();
+  gesturesPort.reset();
 });
 
 function pendingSent(nowMs: number): TxRecord {
@@ -79,6 +81,29 @@ describe('history screen', () => {
     expect(labels).toEqual(['Today', '\u22121 ZRV', 'Yesterday', '+2 ZRV']);
     expect(wallet.chain.explorerPages).toBe(1);
     expect(wallet.chain.methodCalls('tx.getStatus')).toHaveLength(1);
+  });
+
+  it('offers the refresh in its app bar where lists cannot be pulled, and runs the same scan', async () => {
+    wallet = await setUpWallet([alice]);
+    renderWith(wallet.store, <HistoryScreen />);
+    await waitFor(() => expect(screen.getByText(/^No transactions yet\./)).toBeTruthy());
+    // On a touch screen the list's pull does it.
+    expect(screen.queryByLabelText('Refresh')).toBeNull();
+    screen.unmount();
+
+    gesturesPort.use({ pullToRefresh: false });
+    renderWith(wallet.store, <HistoryScreen />);
+    await waitFor(() => expect(wallet.chain.explorerPages).toBe(2));
+    // A transfer arrives after the screen opened; the empty view has nothing to pull.
+    wallet.chain.explorerTxs.set(alice.address, [
+      { hash: HASH_IN, from: bob.address, to: alice.address, value: '2000000000', blockNumber: 150n, timestamp: 1n },
+    ]);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Refresh'));
+    });
+    await waitFor(() => expect(screen.getByText('+2 ZRV')).toBeTruthy());
+    expect(wallet.chain.explorerPages).toBe(3);
+    await waitFor(() => expect(screen.getByLabelText('Refresh')).toBeTruthy());
   });
 });
 

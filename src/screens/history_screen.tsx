@@ -25,6 +25,7 @@ import { applyNodeStatus, TxHistoryStore, type TxRecord } from '../services/tx_h
 import { txHistoryProvider } from '../state/tx_history_state';
 import { activeAccountProvider, rpcProvider } from '../state/wallet_state';
 import { mi, type IconName } from '../widgets/icons';
+import { RefreshAction } from '../widgets/refresh_action';
 import { TxStatusChip } from '../widgets/tx_status_chip';
 import { useMounted } from '../widgets/use_mounted';
 import {
@@ -53,14 +54,22 @@ const EMPTY_TEXT =
 export function HistoryScreen() {
   const theme = useTheme();
   const account = useAtomValue(activeAccountProvider);
+  const { refresh, refreshing, onPull } = useHistoryRefresh();
+
+  // Once, after the first frame.
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.BackAction onPress={() => router.pop()} />
         <Appbar.Content title="Transaction history" />
+        {account ? <RefreshAction refreshing={refreshing} onRefresh={() => void onPull()} /> : null}
       </Appbar.Header>
       {account ? (
-        <HistoryList address={account.address} />
+        <HistoryList address={account.address} refreshing={refreshing} onPull={onPull} />
       ) : (
         <View style={styles.centre}>
           <Text>No active account.</Text>
@@ -84,13 +93,11 @@ function historyViewAtom(address: string) {
   return unwrap(settled, (previous?: HistoryView): HistoryView => previous ?? null);
 }
 
-function HistoryList({ address }: { address: string }) {
-  const theme = useTheme();
+/** The history's refresh (explorer scan, then the node's status of pending records). */
+function useHistoryRefresh() {
   const store = useStore();
   const mounted = useMounted();
-  const view = useAtomValue(useMemo(() => historyViewAtom(address), [address]));
   const [refreshing, setRefreshing] = useState(false);
-  const nowMs = clockPort.get().now();
 
   const refresh = useCallback(async () => {
     // The account may have changed since the screen was drawn.
@@ -104,11 +111,6 @@ function HistoryList({ address }: { address: string }) {
     if (mounted.current && (added || changed)) store.set(txHistoryProvider(addr));
   }, [mounted, store]);
 
-  // Once, after the first frame.
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
-
   const onPull = useCallback(async () => {
     setRefreshing(true);
     try {
@@ -117,6 +119,22 @@ function HistoryList({ address }: { address: string }) {
       if (mounted.current) setRefreshing(false);
     }
   }, [mounted, refresh]);
+
+  return { refresh, refreshing, onPull };
+}
+
+function HistoryList({
+  address,
+  refreshing,
+  onPull,
+}: {
+  address: string;
+  refreshing: boolean;
+  onPull: () => Promise<void>;
+}) {
+  const theme = useTheme();
+  const view = useAtomValue(useMemo(() => historyViewAtom(address), [address]));
+  const nowMs = clockPort.get().now();
 
   if (view === null) {
     return (

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { MemoryClipboard, clipboardPort } from '../platform/clipboard';
+import { gesturesPort } from '../platform/gestures';
 import { PlatformError } from '../services/errors';
 import { accountsProvider } from '../state/wallet_state';
 import { HomeScreen } from './home_screen';
@@ -12,6 +13,7 @@ let wallet: Wallet;
 afterEach(() => {
   wallet?.restore();
   clipboardPort.reset();
+  gesturesPort.reset();
 });
 
 describe('home screen', () => {
@@ -61,5 +63,26 @@ describe('home screen', () => {
     });
     expect(clipboard.writes).toEqual([alice.address]);
     await waitFor(() => expect(screen.getByText('Address copied')).toBeTruthy());
+  });
+
+  it('offers the refresh in its app bar where lists cannot be pulled, and reads the balance again', async () => {
+    const alice = testAccount('Alice', 1);
+    wallet = await setUpWallet([alice]);
+    wallet.chain.balances.set(alice.address, 0n);
+    renderWith(wallet.store, <HomeScreen />);
+    await waitFor(() => expect(screen.getByTestId('home-balance')).toHaveTextContent('0 ZRV'));
+    expect(screen.queryByLabelText('Refresh')).toBeNull();
+    screen.unmount();
+
+    gesturesPort.use({ pullToRefresh: false });
+    renderWith(wallet.store, <HomeScreen />);
+    await waitFor(() => expect(screen.getByTestId('home-balance')).toHaveTextContent('0 ZRV'));
+    // The faucet pays; nothing reads the balance again by itself.
+    wallet.chain.balances.set(alice.address, 2_500_000_000n);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Refresh'));
+    });
+    await waitFor(() => expect(screen.getByTestId('home-balance')).toHaveTextContent('2.5 ZRV'));
+    await waitFor(() => expect(screen.getByLabelText('Refresh')).toBeTruthy());
   });
 });

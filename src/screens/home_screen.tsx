@@ -20,6 +20,7 @@ import {
   zrvMarketProvider,
 } from '../state/wallet_state';
 import { MaterialIcons, mi, type IconName } from '../widgets/icons';
+import { RefreshAction } from '../widgets/refresh_action';
 import { useMounted } from '../widgets/use_mounted';
 import { balanceText, priceChange, priceText, shortAddress, usdLine } from './home_model';
 import { schemeDisplayName } from './scheme_name';
@@ -67,6 +68,8 @@ export function HomeScreen() {
   };
 
   let body;
+  // The balance list is the part that refreshes; the other views have nothing to fetch.
+  let refreshable = false;
   if (accounts.state === 'error') {
     body = <CentredText text={`Vault error: ${errorText(accounts.error)}`} />;
   } else if (accounts.value === undefined) {
@@ -80,6 +83,7 @@ export function HomeScreen() {
   } else if (!active) {
     body = <CentredText text="No active account selected." />;
   } else {
+    refreshable = true;
     body = (
       <ScrollView
         contentContainerStyle={styles.list}
@@ -116,6 +120,7 @@ export function HomeScreen() {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Zorvani Serve" />
+        {refreshable ? <RefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} /> : null}
       </Appbar.Header>
       {body}
       <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={snack?.ms ?? 1000}>
