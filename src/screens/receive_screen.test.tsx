@@ -3,6 +3,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { MemoryClipboard, clipboardPort } from '../platform/clipboard';
 import { RecordingShare, sharePort } from '../platform/share';
+import { PlatformError } from '../services/errors';
 import { activeAddressProvider } from '../state/wallet_state';
 import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
 import { ReceiveScreen } from './receive_screen';
@@ -45,6 +46,33 @@ it('follows the active account: the QR code, the text, Copy and Share hand out i
     fireEvent.press(screen.getByText('Share'));
   });
   expect(share.requests).toEqual([{ files: [], text: bob.address, subject: 'My Zorvani address' }]);
+});
+
+it('copies the address instead, and says so, where the platform cannot share', async () => {
+  wallet = await setUpWallet([alice]);
+  const clipboard = clipboardPort.use(new MemoryClipboard()) as MemoryClipboard;
+  const share = sharePort.use(new RecordingShare()) as RecordingShare;
+  share.fault = new PlatformError('unavailable', 'this browser cannot share files');
+  renderWith(wallet.store, <ReceiveScreen />);
+  await waitFor(() => expect(screen.getByTestId('receive-address')).toHaveTextContent(alice.address));
+  await act(async () => {
+    fireEvent.press(screen.getByText('Share'));
+  });
+  expect(clipboard.writes).toEqual([alice.address]);
+  await waitFor(() =>
+    expect(
+      screen.getByText('Copied to clipboard (Share unavailable: PlatformException(unavailable, this browser cannot share files))'),
+    ).toBeTruthy(),
+  );
+
+  // Not even the clipboard: the failure is shown, nothing claims a copy.
+  clipboard.faults.write = new PlatformError('clipboard', 'denied');
+  await act(async () => {
+    fireEvent.press(screen.getByText('Share'));
+  });
+  await waitFor(() =>
+    expect(screen.getByText('Share unavailable: PlatformException(unavailable, this browser cannot share files)')).toBeTruthy(),
+  );
 });
 
 it('says so when there is no active account', async () => {

@@ -8,6 +8,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { clipboardPort } from '../platform/clipboard';
 import { sharePort } from '../platform/share';
 import { router } from '../router';
+import { errorText } from '../services/errors';
 import { activeAccountProvider } from '../state/wallet_state';
 import { mi } from '../widgets/icons';
 import { useMounted } from '../widgets/use_mounted';
@@ -15,22 +16,43 @@ import { useMounted } from '../widgets/use_mounted';
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 const QR_SIZE = 280;
 
+/** The snack bar when the address went to the clipboard because sharing failed. */
+export function shareFallbackText(reason: string): string {
+  return `Copied to clipboard (Share unavailable: ${reason})`;
+}
+
 export function ReceiveScreen() {
   const theme = useTheme();
   const account = useAtomValue(activeAccountProvider);
-  const [copied, setCopied] = useState(false);
+  const [snack, setSnack] = useState<string | null>(null);
   const mounted = useMounted();
 
   const address = account?.address ?? null;
+  const show = (text: string) => {
+    if (mounted.current) setSnack(text);
+  };
 
   const copy = async (text: string) => {
     await clipboardPort.get().setText(text);
-    if (mounted.current) setCopied(true);
+    show('Address copied');
   };
 
   const share = async (text: string) => {
-    // A share of text alone: no files, the address as the text.
-    await sharePort.get().shareFiles({ files: [], text, subject: 'My Zorvani address' });
+    try {
+      // A share of text alone: no files, the address as the text.
+      await sharePort.get().shareFiles({ files: [], text, subject: 'My Zorvani address' });
+    } catch (e) {
+      // Where the platform cannot share (a browser without the Web Share API), the address still
+      // reaches the user, and they are told where it went.
+      const reason = errorText(e);
+      try {
+        await clipboardPort.get().setText(text);
+      } catch {
+        show(`Share unavailable: ${reason}`);
+        return;
+      }
+      show(shareFallbackText(reason));
+    }
   };
 
   return (
@@ -74,8 +96,8 @@ export function ReceiveScreen() {
           </View>
         </ScrollView>
       )}
-      <Snackbar visible={copied} onDismiss={() => setCopied(false)} duration={4000}>
-        Address copied
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+        {snack ?? ''}
       </Snackbar>
     </View>
   );
