@@ -235,7 +235,9 @@ function AddressCard({
     >
       <MaterialIcons name="account-circle" size={28} color={theme.colors.onSurfaceVariant} />
       <View style={styles.addressText}>
-        <Text style={styles.semiBold}>{label}</Text>
+        <Text style={styles.semiBold} numberOfLines={1} ellipsizeMode="tail">
+          {label}
+        </Text>
         <Text style={[styles.mono, { color: theme.colors.onSurfaceVariant }]}>{shortAddress(address)}</Text>
       </View>
       <MaterialIcons name="content-copy" size={20} color={theme.colors.onSurfaceVariant} />

@@ -88,7 +88,9 @@ export function SendScreen() {
             <Text variant="labelSmall" style={{ color: theme.colors.outline }}>
               From
             </Text>
-            <Text style={styles.semiBold}>{account.label}</Text>
+            <Text style={styles.semiBold} numberOfLines={1} ellipsizeMode="tail">
+              {account.label}
+            </Text>
             <Text style={styles.mono} selectable>
               {account.address}
             </Text>
