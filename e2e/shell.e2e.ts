@@ -68,7 +68,7 @@ e2eTest('first start to wipe', async ({ page, shot }) => {
   await text(page, 'OK').click();
   // Key generation runs the ML-DSA-65 script in QuickJS in the page.
   await row(page, 'Account 1').waitFor(LONG);
-  await settings(page).getByText(/^zorv1.{9}…  ·  unknown$/).waitFor();
+  await settings(page).getByText(/^zorv1.{9}…  ·  ML-DSA-65$/).waitFor();
   await shot('settings-one-account');
 
   await row(page, 'Lock wallet').click();

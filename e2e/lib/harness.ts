@@ -82,9 +82,12 @@ export async function openAppIn(
   return page;
 }
 
+/** A host no setting names: a test reaches for it to see the policy refuse, which is no fault. */
+export const POLICY_PROBE_HOST = 'policy-probe.invalid';
+
 /** Chromium's console line for a request or style that the page's Content-Security-Policy blocked. */
 export function isPolicyViolation(line: string): boolean {
-  return /Content Security Policy|Content-Security-Policy/i.test(line);
+  return /Content Security Policy|Content-Security-Policy/i.test(line) && !line.includes(POLICY_PROBE_HOST);
 }
 
 /** Every flow runs under the page's policy: a line about a blocked action fails the test. */

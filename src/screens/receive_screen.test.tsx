@@ -52,7 +52,7 @@ it('copies the address instead, and says so, where the platform cannot share', a
   wallet = await setUpWallet([alice]);
   const clipboard = clipboardPort.use(new MemoryClipboard()) as MemoryClipboard;
   const share = sharePort.use(new RecordingShare()) as RecordingShare;
-  share.fault = new PlatformError('unavailable', 'this browser cannot share files');
+  share.fault = new PlatformError('unavailable', 'this browser cannot share');
   renderWith(wallet.store, <ReceiveScreen />);
   await waitFor(() => expect(screen.getByTestId('receive-address')).toHaveTextContent(alice.address));
   await act(async () => {
@@ -61,7 +61,7 @@ it('copies the address instead, and says so, where the platform cannot share', a
   expect(clipboard.writes).toEqual([alice.address]);
   await waitFor(() =>
     expect(
-      screen.getByText('Copied to clipboard (Share unavailable: PlatformException(unavailable, this browser cannot share files))'),
+      screen.getByText('Copied to clipboard (Share unavailable: PlatformException(unavailable, this browser cannot share))'),
     ).toBeTruthy(),
   );
 
@@ -71,7 +71,7 @@ it('copies the address instead, and says so, where the platform cannot share', a
     fireEvent.press(screen.getByText('Share'));
   });
   await waitFor(() =>
-    expect(screen.getByText('Share unavailable: PlatformException(unavailable, this browser cannot share files)')).toBeTruthy(),
+    expect(screen.getByText('Share unavailable: PlatformException(unavailable, this browser cannot share)')).toBeTruthy(),
   );
 });
 

@@ -11,7 +11,8 @@ export class WebShare implements Share {
   async shareFiles(request: ShareRequest): Promise<void> {
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
     if (!nav || typeof nav.share !== 'function' || typeof nav.canShare !== 'function') {
-      throw new PlatformError('unavailable', 'this browser cannot share files');
+      const what = request.files.length > 0 ? 'this browser cannot share files' : 'this browser cannot share';
+      throw new PlatformError('unavailable', what);
     }
     const files: File[] = [];
     for (const f of request.files) {
