@@ -9,10 +9,8 @@ export const SECRET_CLIPBOARD_MS = 60_000;
 let pending: { timer: TimerId; clock: Clock } | null = null;
 
 /**
- * Puts `text` on the clipboard and clears the clipboard after a minute if it still holds it. The
- * clearing outlives the screen that copied. Where the clipboard cannot be read back (a platform
- * that refuses reads in the background), it is cleared all the same: an empty clipboard harms
- * nothing, a left secret does.
+ * Puts `text` on the clipboard and clears the clipboard after a minute if it still holds it (or
+ * cannot tell: see `Clipboard.clearIfHolds`). The clearing outlives the screen that copied.
  */
 export async function copySecret(
   text: string,
@@ -24,19 +22,7 @@ export async function copySecret(
   if (pending) pending.clock.clearTimeout(pending.timer);
   const timer = clock.setTimeout(() => {
     if (pending?.timer === timer) pending = null;
-    void clearIfStill(clipboard, text);
+    clipboard.clearIfHolds(text).catch(() => undefined);
   }, SECRET_CLIPBOARD_MS);
   pending = { timer, clock };
-}
-
-async function clearIfStill(clipboard: Clipboard, text: string): Promise<void> {
-  let current: string | null;
-  try {
-    current = await clipboard.getText();
-  } catch {
-    current = null;
-  }
-  // Something else was copied since: that is the user's, leave it.
-  if (current && current !== text) return;
-  await clipboard.setText('').catch(() => undefined);
 }

@@ -1,4 +1,4 @@
-import type { Clipboard } from './types';
+import { clearIfReadBack, type Clipboard } from './types';
 
 /** The node adapter and the tests' fake: one text in memory, with switches that make calls fail. */
 export class MemoryClipboard implements Clipboard {
@@ -16,5 +16,9 @@ export class MemoryClipboard implements Clipboard {
     if (this.faults.write) throw this.faults.write;
     this.writes.push(text);
     this.text = text;
+  }
+
+  clearIfHolds(text: string): Promise<void> {
+    return clearIfReadBack(this, text);
   }
 }

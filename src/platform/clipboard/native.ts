@@ -1,7 +1,7 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
 import { PlatformError } from '../../services/errors';
-import type { Clipboard } from './types';
+import { clearIfReadBack, type Clipboard } from './types';
 
 function failure(e: unknown): PlatformError {
   return new PlatformError('clipboard', e instanceof Error ? e.message : String(e));
@@ -24,5 +24,10 @@ export class NativeClipboard implements Clipboard {
     } catch (e) {
       throw failure(e);
     }
+  }
+
+  /** Android hides the clipboard from apps in the background (reads come back empty): cleared then. */
+  clearIfHolds(text: string): Promise<void> {
+    return clearIfReadBack(this, text);
   }
 }
