@@ -71,6 +71,8 @@ function rule(body: JsonObject): FaultRule {
 export interface ControlContext {
   devnet: () => Devnet;
   status: () => JsonValue;
+  /** Routes of other modules ("POST /tokens/market"); undefined when the route is not theirs. */
+  extra?: (route: string, body: JsonObject) => DevResponse | undefined;
 }
 
 export function controlHandler(ctx: ControlContext): (req: DevRequest) => DevResponse {
@@ -132,7 +134,7 @@ export function controlHandler(ctx: ControlContext): (req: DevRequest) => DevRes
           devnet.resetCounts(body.server === undefined ? undefined : (text(body.server, 'server') as ServerName));
           return json(200, { ok: true });
         default:
-          return json(404, { error: `no route ${route}` });
+          return ctx.extra?.(route, body) ?? json(404, { error: `no route ${route}` });
       }
     } catch (e) {
       return json(400, { error: e instanceof Error ? e.message : String(e) });

@@ -8,6 +8,8 @@ import type { Ledger, TxEntry } from './ledger';
 export interface ExplorerOptions {
   /** Most blocks one page scans. */
   pageBlocks: number;
+  /** Routes served beside the address index (the token index); undefined leaves a request to it. */
+  extra?: (req: DevRequest) => DevResponse | undefined;
 }
 
 const MAX_LIMIT = 500;
@@ -81,6 +83,8 @@ function escapeHtml(s: string): string {
 
 export function explorerHandler(ledger: Ledger, options: ExplorerOptions): (req: DevRequest) => DevResponse {
   return (req) => {
+    const extra = options.extra?.(req);
+    if (extra) return extra;
     if (req.method !== 'GET') return json(405, { error: 'use GET' });
     const addressMatch = /^\/address\/([^/]+)$/.exec(req.path);
     if (addressMatch) {

@@ -10,6 +10,9 @@ import { JournaledLedger } from './journal';
 import { Ledger, type LedgerOptions } from './ledger';
 import { type Market, priceHandler } from './price';
 import { describeRpc, rpcBody, rpcHandler } from './rpc';
+import { type DevnetTokens, tokenServices } from './token_devnet';
+
+export type { DevnetTokens, PromotionVerdict, TokenMarket, TokenState, TokenSwitches } from './token_devnet';
 
 /** The three RPC endpoints, in the wallet's preference order. */
 export type RpcServerName = 'rpc0' | 'rpc1' | 'rpc2';
@@ -177,6 +180,9 @@ export interface Devnet {
   /** Adds a contract view hook; returns a function that removes it. */
   onStateCall(hook: StateCallHook): () => void;
 
+  /** The token runtime, the token index and the promotion treasury. */
+  tokens: DevnetTokens;
+
   /** Stops every server and the block timer; open requests are cut. */
   stop(): Promise<void>;
 }
@@ -224,11 +230,13 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   let identityMethod: IdentityMethod | null = null;
   const stateCallHooks: StateCallHook[] = [];
   let faultCounter = 0;
+  const tokens = tokenServices(ledger, log);
 
   const rpcContext = {
     ledger,
     identityMethod: () => identityMethod,
     stateCallHooks,
+    contractView: tokens.view,
     log,
   };
   const ports = options.ports ?? {};
@@ -239,7 +247,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     explorer: new DevServer({
       name: 'explorer',
       port: ports.explorer ?? 0,
-      handle: explorerHandler(ledger, { pageBlocks: options.explorerPageBlocks ?? 500 }),
+      handle: explorerHandler(ledger, { pageBlocks: options.explorerPageBlocks ?? 500, extra: tokens.explorer }),
       log,
     }),
     price: new DevServer({ name: 'price', port: ports.price ?? 0, handle: priceHandler(() => market), log }),
@@ -297,13 +305,14 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       urls: devnet.urls,
       faults,
       counts,
+      tokens: tokens.status(),
     };
   };
 
   const control = new DevServer({
     name: 'control',
     port: ports.control ?? 0,
-    handle: controlHandler({ devnet: () => devnet, status }),
+    handle: controlHandler({ devnet: () => devnet, status, extra: tokens.control }),
     log,
   });
 
@@ -384,6 +393,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         if (i >= 0) stateCallHooks.splice(i, 1);
       };
     },
+
+    tokens: tokens.api,
 
     async stop() {
       if (timer) clearInterval(timer);

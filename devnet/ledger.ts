@@ -27,7 +27,16 @@ export interface TxEntry {
   rejectWith?: string;
   code?: Uint8Array;
   manifest?: Uint8Array;
+  /** Transfer memo or call data. */
+  data?: Uint8Array;
 }
+
+/**
+ * Runs a mined contract call (the node's contract runtime). Returns undefined when the call
+ * executed, or the reason it reverted: the transaction is then rejected with its nonce used and
+ * its fee charged. Calls it does not handle return undefined and go on as plain value calls.
+ */
+export type CallExecutor = (call: { entry: TxEntry; contract: ContractInfo; height: number }) => string | undefined;
 
 interface Block {
   height: number;
@@ -99,6 +108,7 @@ export class Ledger {
   private readonly rejectQueue: string[] = [];
   private faucetCount = 0;
   private readonly now: () => number;
+  private callExecutor: CallExecutor | undefined;
 
   constructor(options: LedgerOptions) {
     this.identity = options.identity;
@@ -265,11 +275,17 @@ export class Ledger {
       state: 'pending',
       code: tx.code,
       manifest: tx.manifest,
+      data: tx.data,
     };
     if (tx.kind === 'deploy') {
       entry.contractAddress = deriveContractAddress(tx.from, tx.nonce, tx.code!, tx.manifest!);
     }
     return entry;
+  }
+
+  /** Plugs in the contract runtime that runs mined calls. */
+  setCallExecutor(executor: CallExecutor): void {
+    this.callExecutor = executor;
   }
 
   rejectNext(reason: string): void {
@@ -289,6 +305,15 @@ export class Ledger {
       if (!t.rejectWith && this.cost(t) > from.balance) t.rejectWith = 'insufficient balance';
       from.nonce += 1n;
       if (t.rejectWith) continue;
+      const contract = t.kind === 'call' && t.to ? this.contracts.get('0x' + toHex(t.to)) : undefined;
+      if (contract && this.callExecutor) {
+        const reverted = this.callExecutor({ entry: t, contract, height });
+        if (reverted !== undefined) {
+          from.balance -= t.gasPrice * t.gasLimit;
+          t.rejectWith = reverted;
+          continue;
+        }
+      }
       from.balance -= this.cost(t);
       if (t.to && t.amount > 0n) this.credit(t.to, t.amount);
       if (t.kind === 'deploy' && t.contractAddress) {

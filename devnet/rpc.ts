@@ -13,6 +13,8 @@ export interface RpcContext {
   ledger: Ledger;
   identityMethod(): IdentityMethod | null;
   stateCallHooks: StateCallHook[];
+  /** The contract runtime's views, asked after the hooks; undefined when it runs no such contract. */
+  contractView?: (address: string, data: Uint8Array) => Promise<Uint8Array | undefined>;
   log(line: string): void;
 }
 
@@ -117,6 +119,8 @@ export function rpcHandler(name: string, ctx: RpcContext): (req: DevRequest) => 
       return out;
     }
     const address = normaliseContractAddress(to);
+    const viewed = address && ctx.contractView ? await ctx.contractView(address, bytes) : undefined;
+    if (viewed) return '0x' + toHex(viewed);
     if (address && ledger.contract(address)) {
       throw new Fail(-32000, `execution reverted: no view on the devnet answers ${short(dataHex, 20)} at ${to}`);
     }

@@ -21,6 +21,14 @@ const generators: Generator[] = [
     },
   },
   {
+    name: 'src/platform/assets/native_registry.ts (asset texts of the Android bundle)',
+    run: (opts) => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { generateNativeRegistry } = require('./build-native-registry') as typeof import('./build-native-registry');
+      return generateNativeRegistry(opts);
+    },
+  },
+  {
     name: 'public/assets (copy of assets/ for the web build)',
     run: ({ check: only }) => {
       if (only) return true;
