@@ -43,6 +43,7 @@ async function main(): Promise<number> {
       explorerApiUrl: devnet.explorerUrl,
       explorerWebUrl: devnet.explorerUrl,
       priceApiUrl: devnet.priceUrl,
+      promotionTreasury: devnet.tokens.treasuryAddress,
     },
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
       explorerApiUrl: devnet.explorerUrl,
       explorerWebUrl: devnet.explorerUrl,
       priceApiUrl: devnet.priceUrl,
+      promotionTreasury: devnet.tokens.treasuryAddress,
     },
   });
   console.log('');

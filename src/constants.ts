@@ -3,6 +3,7 @@
 // object as JSON in the data block <script type="application/json" id="zorvani-settings">, and
 // tests call `overrideSettings`. http is accepted only for loopback hosts.
 import { isJsonObject, parseJson } from './services/json';
+import { isValidZorvAddress } from './services/address';
 
 export interface Settings {
   /** The three chain JSON-RPC endpoints, in preference order. */
@@ -13,6 +14,8 @@ export interface Settings {
   explorerApiUrl: string;
   /** The outside exchange's price API base. */
   priceApiUrl: string;
+  /** The account (zorv1…) that token promotions are paid to. */
+  promotionTreasury: string;
 }
 
 const PRODUCTION: Settings = {
@@ -24,6 +27,7 @@ const PRODUCTION: Settings = {
   explorerWebUrl: 'https://explorer.zorvani.org',
   explorerApiUrl: 'https://explorer.zorvani.org/api',
   priceApiUrl: 'https://api.zorvani-exchange.com',
+  promotionTreasury: 'zorv1zqpma5hermcttjgcqwjhshkug7jt4tafff064gj5ekyl0xafl0emy4g5sfaj6',
 };
 
 // Each variable is named in full so the bundler can inline it.
@@ -37,6 +41,8 @@ function fromEnvironment(): Partial<Settings> {
   if (explorerApi) env.explorerApiUrl = explorerApi;
   const price = process.env.EXPO_PUBLIC_ZORVANI_PRICE_API_URL;
   if (price) env.priceApiUrl = price;
+  const treasury = process.env.EXPO_PUBLIC_ZORVANI_PROMOTION_TREASURY;
+  if (treasury) env.promotionTreasury = treasury;
   return env;
 }
 
@@ -79,6 +85,9 @@ function validate(s: Settings): Settings {
   s.rpcEndpoints.forEach((u, i) => checkUrl(`rpcEndpoints[${i}]`, u));
   for (const key of ['explorerWebUrl', 'explorerApiUrl', 'priceApiUrl'] as const) {
     checkUrl(key, s[key]);
+  }
+  if (typeof s.promotionTreasury !== 'string' || !isValidZorvAddress(s.promotionTreasury)) {
+    throw new Error(`setting promotionTreasury must be a zorv1 account address: ${String(s.promotionTreasury)}`);
   }
   return s;
 }
