@@ -244,3 +244,42 @@ export function asyncNotifier<T>(
     },
   };
 }
+
+/** A keyed family of auto-disposed asynchronous providers. */
+export interface AsyncProviderFamily<K, T> {
+  (key: K): AsyncProvider<T>;
+  /** Entries held now; an entry goes once nothing watches it. */
+  readonly size: number;
+}
+
+/**
+ * One auto-disposed provider per key, made on first use. When the last watcher of a key goes, its
+ * entry is dropped from the family (so a provider keyed by typed text does not keep one entry per
+ * keystroke); the next use of that key builds afresh.
+ */
+export function asyncNotifierFamily<K, T>(
+  build: (key: K, get: Getter) => Promise<T>,
+  options: Omit<AsyncNotifierOptions, 'autoDispose'> = {},
+): AsyncProviderFamily<K, T> {
+  const entries = new Map<K, { provider: AsyncProvider<T>; watchers: number }>();
+  const family = (key: K): AsyncProvider<T> => {
+    const found = entries.get(key);
+    if (found) return found.provider;
+    const { provider } = asyncNotifier<T>((get) => build(key, get), { ...options, autoDispose: true });
+    const entry = { provider, watchers: 0 };
+    const mount = provider.onMount!;
+    provider.onMount = (setSelf) => {
+      entry.watchers += 1;
+      const unmount = mount(setSelf);
+      return () => {
+        unmount?.();
+        entry.watchers -= 1;
+        if (entry.watchers === 0 && entries.get(key) === entry) entries.delete(key);
+      };
+    };
+    entries.set(key, entry);
+    return provider;
+  };
+  Object.defineProperty(family, 'size', { get: () => entries.size });
+  return family as AsyncProviderFamily<K, T>;
+}

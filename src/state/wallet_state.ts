@@ -26,7 +26,7 @@
 // Jotai has no hook for the end of a store: call `disposeWalletState(store)` when the app's
 // store is dropped; it closes the RpcClient and the PriceService and stops the price timer.
 // `balanceProvider` and `zrvMarketProvider` are dropped by themselves when nothing watches them.
-import { atom, useStore, type Getter } from 'jotai';
+import { atom, useStore, type Getter, type Setter } from 'jotai';
 import { useMemo } from 'react';
 
 import { Account } from '../models/account';
@@ -54,12 +54,14 @@ interface WalletRefs {
   queue: Promise<void>;
   rpc: RpcClient | null;
   price: PriceService | null;
+  /** Run by `disposeWalletState` (services of other areas that end with the wallet state). */
+  cleanups: ((set: Setter) => void)[];
 }
 
 // Per-store objects that live as long as the store (a derived atom without inputs is computed
 // once per store).
 const refsAtom = atom(
-  (): WalletRefs => ({ queue: Promise.resolve(), rpc: null, price: null }),
+  (): WalletRefs => ({ queue: Promise.resolve(), rpc: null, price: null, cleanups: [] }),
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -250,8 +252,14 @@ const market = asyncNotifier<ZrvMarket>(
 export const zrvMarketProvider: AsyncProvider<ZrvMarket> = market.provider;
 zrvMarketProvider.debugLabel = 'zrvMarketProvider';
 
+/** Registers what `disposeWalletState` must also end (for example another area's client). */
+export function onWalletStateDispose(get: Getter, cleanup: (set: Setter) => void): void {
+  get(refsAtom).cleanups.push(cleanup);
+}
+
 const disposeAtom = atom(null, (get, set) => {
   const refs = get(refsAtom);
+  for (const cleanup of refs.cleanups.splice(0)) cleanup(set);
   market.dispose(set);
   balance.dispose(set);
   refs.rpc?.close();
