@@ -54,6 +54,8 @@ export class FakeChain {
   statusOf: (hash: string) => JsonObject | null = () => ({ status: 'pending' });
   /** Makes a method answer with a JSON-RPC error. */
   readonly errors = new Map<string, { code: number; message: string }>();
+  /** Results of methods the chain does not model itself (for example "chain.getHead"). */
+  readonly results = new Map<string, JsonValue>();
   /** Holds a method's answers until the promise settles. */
   readonly holds = new Map<string, Promise<void>>();
   /** The explorer's address index: one finished page of transactions per address. */
@@ -114,7 +116,7 @@ export class FakeChain {
         return this.statusOf(hash);
       }
       default:
-        return null;
+        return this.results.get(method) ?? null;
     }
   }
 }

@@ -4,7 +4,7 @@
 //   const choice = await overlays.sheet<'a' | 'b'>((close) => <List.Item onPress={() => close('a')} />);
 //   // undefined when dismissed
 //   overlays.snack('Done.');
-//   overlays.snack('Share unavailable', { action: { label: 'Copy', onPress: copy } });
+//   overlays.snack('Submitted: 0x12…', { action: { label: 'Copy', onPress: copy }, sticky: true });
 //   return <View>{...}{overlays.host}</View>;
 //
 // They belong to the screen: when it goes away, open ones close and their promises resolve
@@ -13,6 +13,8 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Modal, Portal, Snackbar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { mi } from './icons';
 
 /** How long a snack bar stays. */
 export const SNACK_BAR_MS = 4000;
@@ -23,6 +25,18 @@ export type Close<T> = (value?: T) => void;
 export interface SnackAction {
   label: string;
   onPress: () => void;
+}
+
+export interface SnackOptions {
+  /** A button on the bar: pressing it runs `onPress` and closes the bar. */
+  action?: SnackAction;
+  /** Stays until the user dismisses it (its action or its close button) instead of timing out. */
+  sticky?: boolean;
+}
+
+interface Snack extends SnackOptions {
+  id: number;
+  text: string;
 }
 
 interface Open {
@@ -38,8 +52,8 @@ export interface Overlays {
   sheet<T>(render: (close: Close<T>) => ReactNode, options?: { testID?: string }): Promise<T | undefined>;
   /** Opens a dialog whose children `render` draws (title, content, actions). */
   dialog<T>(render: (close: Close<T>) => ReactNode, options?: { testID?: string }): Promise<T | undefined>;
-  /** Queues a snack bar, with a button when `action` is given. */
-  snack(text: string, options?: { action?: SnackAction }): void;
+  /** Queues a snack bar. */
+  snack(text: string, options?: SnackOptions): void;
   /** Render this inside the screen. */
   host: ReactNode;
 }
@@ -50,7 +64,7 @@ export function useOverlays(): Overlays {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [open, setOpen] = useState<Open[]>([]);
-  const [snacks, setSnacks] = useState<{ id: number; text: string; action?: SnackAction }[]>([]);
+  const [snacks, setSnacks] = useState<Snack[]>([]);
   const openRef = useRef<Open[]>([]);
   useEffect(() => {
     openRef.current = open;
@@ -93,9 +107,10 @@ export function useOverlays(): Overlays {
       show<T>('dialog', render, options?.testID),
     [show],
   );
-  const snack = useCallback((text: string, options?: { action?: SnackAction }) => {
-    setSnacks((list) => [...list, { id: ++ids, text, action: options?.action }]);
+  const snack = useCallback((text: string, options?: SnackOptions) => {
+    setSnacks((list) => [...list, { id: ++ids, text, ...options }]);
   }, []);
+  const dismissSnack = useCallback(() => setSnacks((list) => list.slice(1)), []);
 
   const current = snacks[0];
   const host = (
@@ -136,9 +151,11 @@ export function useOverlays(): Overlays {
       <Snackbar
         key={current?.id}
         visible={current !== undefined}
-        duration={SNACK_BAR_MS}
-        onDismiss={() => setSnacks((list) => list.slice(1))}
-        action={current?.action}
+        duration={current?.sticky ? Number.POSITIVE_INFINITY : SNACK_BAR_MS}
+        onDismiss={dismissSnack}
+        action={current?.action ? { label: current.action.label, onPress: current.action.onPress } : undefined}
+        onIconPress={current?.sticky ? dismissSnack : undefined}
+        icon={current?.sticky ? mi('close') : undefined}
       >
         {current?.text ?? ''}
       </Snackbar>
