@@ -4,7 +4,7 @@
 import { sha3_256 } from '@noble/hashes/sha3.js';
 
 import { toHex } from './address';
-import { uvarint } from './tx';
+import { concat, lenPrefix, uvarint } from './tx';
 
 export type AbiType =
   | { kind: 'uint'; bits: number }
@@ -178,41 +178,27 @@ export function decodeArgs(types: string[], data: Uint8Array): AbiData[] {
   return values;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 function magnitudeBytes(v: bigint): Uint8Array {
   if (v === 0n) return Uint8Array.of(0);
   const hex = v.toString(16);
   return Uint8Array.from(Buffer.from(hex.length % 2 ? `0${hex}` : hex, 'hex'));
 }
 
-function prefixed(b: Uint8Array): Uint8Array {
-  return concat([uvarint(BigInt(b.length)), b]);
-}
-
 function writeValue(t: AbiType, v: AbiData): Uint8Array {
   switch (t.kind) {
     case 'uint':
-      return prefixed(magnitudeBytes(v as bigint));
+      return lenPrefix(magnitudeBytes(v as bigint));
     case 'int': {
       const n = v as bigint;
-      return prefixed(concat([Uint8Array.of(n < 0n ? 1 : 0), magnitudeBytes(n < 0n ? -n : n)]));
+      return lenPrefix(concat([Uint8Array.of(n < 0n ? 1 : 0), magnitudeBytes(n < 0n ? -n : n)]));
     }
     case 'bool':
       return Uint8Array.of(v ? 1 : 0);
     case 'address':
     case 'string':
-      return prefixed(new TextEncoder().encode(v as string));
+      return lenPrefix(new TextEncoder().encode(v as string));
     case 'bytes':
-      return prefixed(v as Uint8Array);
+      return lenPrefix(v as Uint8Array);
     case 'fixed':
       return v as Uint8Array;
     case 'array':

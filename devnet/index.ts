@@ -230,7 +230,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   let identityMethod: IdentityMethod | null = null;
   const stateCallHooks: StateCallHook[] = [];
   let faultCounter = 0;
-  const tokens = tokenServices(ledger, log);
+  const tokens = tokenServices(ledger, { identity: ledger.identity, mine: () => mine(), log });
 
   const rpcContext = {
     ledger,

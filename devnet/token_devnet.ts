@@ -8,10 +8,13 @@ import { encodeAddress } from './address';
 import { type DevResponse, json } from './http';
 import type { Ledger } from './ledger';
 import { type PromotionVerdict, type TokenMarket, TokenIndex } from './token_index';
+import { type CreateTokenOptions, TokenIssuer } from './token_issuer';
 import { Revert, TokenRuntime, type TokenState, type TokenSwitches } from './tokens';
+import type { ChainIdentity } from './tx';
 
 export type { TokenMarket, PromotionVerdict } from './token_index';
 export type { TokenState, TokenSwitches } from './tokens';
+export type { CreateTokenOptions, TokenHolder } from './token_issuer';
 
 /** What tests and tools reach of the token runtime and index (`devnet.tokens`). */
 export interface DevnetTokens {
@@ -27,6 +30,11 @@ export interface DevnetTokens {
   setSwitches(address: string, switches: TokenSwitches | null): void;
   /** Every confirmed transfer to the treasury, counted or ignored with the reason. */
   promotions(): PromotionVerdict[];
+  /**
+   * Deploys a devnet token package, initialises it and pays each holder (base units), by signed
+   * transactions mined in one block; the token's address ("0x" + 64 hex).
+   */
+  create(options: CreateTokenOptions): string;
 }
 
 export interface TokenServices {
@@ -78,8 +86,37 @@ export function parseMarket(body: JsonObject): TokenMarket {
   return market;
 }
 
-export function tokenServices(ledger: Ledger, log: (line: string) => void): TokenServices {
+/** Reads the body of "POST /tokens/switches"; byte answers come as hex ("nameHex", "symbolHex"). */
+export function parseSwitches(body: JsonObject): TokenSwitches {
+  const out: TokenSwitches = {};
+  const int = (v: JsonValue | undefined, what: string) => {
+    if (typeof v === 'bigint') return v;
+    if (typeof v === 'string' && /^-?[0-9]+$/.test(v.trim())) return BigInt(v.trim());
+    throw new Error(`${what} must be an integer`);
+  };
+  const bytes = (v: JsonValue | undefined, what: string) => {
+    const t = optionalText(v, what) ?? '';
+    if (!/^(0x)?([0-9a-fA-F]{2})*$/.test(t)) throw new Error(`${what} must be hex`);
+    return Uint8Array.from(Buffer.from(t.replace(/^0x/, ''), 'hex'));
+  };
+  if (body.decimals !== undefined) out.decimals = int(body.decimals, 'decimals');
+  if (body.balance !== undefined) out.balance = int(body.balance, 'balance');
+  if (body.symbol !== undefined) out.symbol = new TextEncoder().encode(optionalText(body.symbol, 'symbol') ?? '');
+  if (body.symbolHex !== undefined) out.symbol = bytes(body.symbolHex, 'symbolHex');
+  if (body.name !== undefined) out.name = new TextEncoder().encode(optionalText(body.name, 'name') ?? '');
+  if (body.nameHex !== undefined) out.name = bytes(body.nameHex, 'nameHex');
+  if (body.viewError !== undefined) out.viewError = optionalText(body.viewError, 'viewError');
+  if (body.delayMs !== undefined) out.delayMs = optionalNumber(body.delayMs, 'delayMs');
+  return out;
+}
+
+export function tokenServices(
+  ledger: Ledger,
+  options: { identity: ChainIdentity; mine: () => void; log: (line: string) => void },
+): TokenServices {
+  const { log } = options;
   const runtime = new TokenRuntime(ledger);
+  const issuer = new TokenIssuer(ledger, options.identity, options.mine);
   const index = new TokenIndex(ledger, runtime, TREASURY_HASH);
   const treasuryAddress = encodeAddress(TREASURY_HASH);
 
@@ -95,6 +132,11 @@ export function tokenServices(ledger: Ledger, log: (line: string) => void): Toke
       runtime.setSwitches(address.toLowerCase(), switches);
     },
     promotions: () => index.promotions().verdicts,
+    create(o) {
+      const address = issuer.create(o);
+      log(`token ${o.symbol} created at ${address} for ${o.holders.length} holder(s)`);
+      return address;
+    },
   };
 
   return {
@@ -109,9 +151,29 @@ export function tokenServices(ledger: Ledger, log: (line: string) => void): Toke
       }
     },
     control(route, body) {
-      if (route !== 'POST /tokens/market') return undefined;
+      if (route === 'POST /tokens/create') {
+        const holders = Array.isArray(body.holders) ? body.holders : [];
+        const address = api.create({
+          symbol: optionalText(body.symbol, 'symbol') ?? '',
+          name: optionalText(body.name, 'name') ?? '',
+          decimals: optionalNumber(body.decimals, 'decimals') ?? 9,
+          holders: holders.map((h, i) => {
+            if (!isJsonObject(h) || typeof h.address !== 'string') throw new Error(`holders[${i}] needs an "address"`);
+            const amount = typeof h.amount === 'bigint' ? h.amount : typeof h.amount === 'string' && /^[0-9]+$/.test(h.amount) ? BigInt(h.amount) : null;
+            if (amount === null) throw new Error(`holders[${i}].amount must be whole base units`);
+            return { address: h.address, amount };
+          }),
+        });
+        return json(200, { address });
+      }
+      if (route !== 'POST /tokens/market' && route !== 'POST /tokens/switches') return undefined;
       if (typeof body.address !== 'string') throw new Error('address must be a text');
-      api.setMarket(body.address, parseMarket(body));
+      if (route === 'POST /tokens/switches') {
+        if (!api.get(body.address)) throw new Error(`no token contract at ${body.address}`);
+        api.setSwitches(body.address, body.clear === true ? null : parseSwitches(body));
+      } else {
+        api.setMarket(body.address, parseMarket(body));
+      }
       return json(200, { ok: true });
     },
     status() {

@@ -237,3 +237,43 @@ describe('market figures and promotions', () => {
     ]);
   });
 });
+
+describe('test tokens', () => {
+  const control = (route: string, body: object) =>
+    fetch(`${devnet.controlUrl}${route}`, { method: 'POST', body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: parseJson(await r.text()) }));
+
+  test('a token is created by signed transactions, and its views can be switched to misbehave', async () => {
+    const created = await control('/tokens/create', {
+      symbol: 'TST',
+      name: 'Test',
+      decimals: 2,
+      holders: [
+        { address: alice.address, amount: '12345' },
+        { address: bob.address, amount: '5' },
+      ],
+    });
+    expect(created.status).toBe(200);
+    const token = (created.body as { address: string }).address;
+    expect(devnet.tokens.get(token)?.totalSupply).toBe(12_350n);
+    expect([devnet.tokens.balanceOf(token, alice.address), devnet.tokens.balanceOf(token, bob.address)]).toEqual([12_345n, 5n]);
+    const block = devnet.ledger.block(devnet.ledger.height())!;
+    expect(block.txs.map((h) => devnet.ledger.status(h).status)).toEqual(['confirmed', 'confirmed', 'confirmed', 'confirmed']);
+    expect((await view(token, 'decimals')).result).toBe('0x01020002');
+
+    const cases: [object, string, Awaited<ReturnType<typeof rpc>>['result'] | { error: string }][] = [
+      [{ decimals: '40' }, 'decimals', '0x01020028'],
+      [{ decimals: '-1' }, 'decimals', '0x01020101'],
+      [{ symbol: '' }, 'symbol', '0x0100'],
+      [{ nameHex: 'ff' }, 'name', '0x0101ff'],
+      [{ balance: '-125' }, 'balance_of', '0x0102017d'],
+      [{ viewError: 'out of gas' }, 'symbol', { error: 'execution reverted: out of gas' }],
+    ];
+    for (const [switches, name, expected] of cases) {
+      expect((await control('/tokens/switches', { address: token, ...switches })).status).toBe(200);
+      const answer = await view(token, name, name === 'balance_of' ? [alice.hash] : []);
+      expect([switches, answer.error ? { error: answer.error.message } : answer.result]).toEqual([switches, expected]);
+    }
+    await control('/tokens/switches', { address: token, clear: true });
+    expect((await view(token, 'symbol')).result).toBe('0x0103' + Buffer.from('TST').toString('hex'));
+  });
+});

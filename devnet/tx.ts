@@ -59,7 +59,7 @@ export function uvarint(n: bigint): Uint8Array {
   return Uint8Array.from(out);
 }
 
-function lenPrefix(b: Uint8Array): Uint8Array {
+export function lenPrefix(b: Uint8Array): Uint8Array {
   const len = uvarint(BigInt(b.length));
   const out = new Uint8Array(len.length + b.length);
   out.set(len);
@@ -67,7 +67,7 @@ function lenPrefix(b: Uint8Array): Uint8Array {
   return out;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+export function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
