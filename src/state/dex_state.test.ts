@@ -168,6 +168,7 @@ describe('DEX providers', () => {
     [74_999n, false],
     [75_000n, true],
   ])('a head of %s makes the live flag %s', async (height, live) => {
+    clockPort.use(new FakeClock());
     setHead(height);
     const off = store.sub(dexExecutionLiveProvider, () => {});
     expect(store.get(dexExecutionLiveProvider)).toBeNull();
