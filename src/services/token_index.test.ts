@@ -90,6 +90,15 @@ describe('TokenIndex answers read from the index', () => {
       run: () => index.byAddress(addr),
       expected: { promoted: false, links: { website: 'https://gold.example' }, promoDaysLeft: 3n, feeBps: 30n, pairAddress: 'p', imageUrl: 'i' },
     },
+    {
+      what: 'hostile keys: a "__proto__" member sets nothing, a "__proto__" link is a plain entry',
+      body: `{"address":"${addr}","__proto__":{"promoted":true,"name":"evil"},"links":{"__proto__":"https://a.example","constructor":"https://b.example"}}`,
+      run: async () => {
+        const t = await index.byAddress(addr);
+        return t && { promoted: t.promoted, name: t.name, links: Object.entries(t.links) };
+      },
+      expected: { promoted: false, name: '', links: [['__proto__', 'https://a.example'], ['constructor', 'https://b.example']] },
+    },
     { what: 'a single token answered with a list', body: '[]', run: () => index.byAddress(addr), expected: null },
     {
       what: 'history: points with a price above zero, in the index order',

@@ -109,7 +109,8 @@ export class TokenInfo {
     if (isJsonObject(json.links)) {
       for (const [k, v] of Object.entries(json.links)) {
         const text = linkText(v);
-        if (text !== '') links[k] = text;
+        // Defined, not assigned: a link named "__proto__" stays a plain entry.
+        if (text !== '') Object.defineProperty(links, k, { value: text, enumerable: true });
       }
     }
     return new TokenInfo(
