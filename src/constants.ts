@@ -16,6 +16,12 @@ export interface Settings {
   priceApiUrl: string;
   /** The account (zorv1…) that token promotions are paid to. */
   promotionTreasury: string;
+  /** The main web site's home page ("https://" + host, a port allowed on the devnet). */
+  mainSiteUrl: string;
+  /** The home page of the organisation's second domain (it also serves the featured game). */
+  secondSiteUrl: string;
+  /** The pool web site's home page. */
+  poolSiteUrl: string;
 }
 
 const PRODUCTION: Settings = {
@@ -28,6 +34,9 @@ const PRODUCTION: Settings = {
   explorerApiUrl: 'https://explorer.zorvani.org/api',
   priceApiUrl: 'https://api.zorvani-exchange.com',
   promotionTreasury: 'zorv1zqpma5hermcttjgcqwjhshkug7jt4tafff064gj5ekyl0xafl0emy4g5sfaj6',
+  mainSiteUrl: 'https://zorvani.com',
+  secondSiteUrl: 'https://zorvani.org',
+  poolSiteUrl: 'https://pool.zorvani.org',
 };
 
 // Each variable is named in full so the bundler can inline it.
@@ -43,6 +52,12 @@ function fromEnvironment(): Partial<Settings> {
   if (price) env.priceApiUrl = price;
   const treasury = process.env.EXPO_PUBLIC_ZORVANI_PROMOTION_TREASURY;
   if (treasury) env.promotionTreasury = treasury;
+  const mainSite = process.env.EXPO_PUBLIC_ZORVANI_MAIN_SITE_URL;
+  if (mainSite) env.mainSiteUrl = mainSite;
+  const secondSite = process.env.EXPO_PUBLIC_ZORVANI_SECOND_SITE_URL;
+  if (secondSite) env.secondSiteUrl = secondSite;
+  const poolSite = process.env.EXPO_PUBLIC_ZORVANI_POOL_SITE_URL;
+  if (poolSite) env.poolSiteUrl = poolSite;
   return env;
 }
 
@@ -83,7 +98,7 @@ function validate(s: Settings): Settings {
     throw new Error('setting rpcEndpoints must list exactly three URLs');
   }
   s.rpcEndpoints.forEach((u, i) => checkUrl(`rpcEndpoints[${i}]`, u));
-  for (const key of ['explorerWebUrl', 'explorerApiUrl', 'priceApiUrl'] as const) {
+  for (const key of ['explorerWebUrl', 'explorerApiUrl', 'priceApiUrl', 'mainSiteUrl', 'secondSiteUrl', 'poolSiteUrl'] as const) {
     checkUrl(key, s[key]);
   }
   if (typeof s.promotionTreasury !== 'string' || !isValidZorvAddress(s.promotionTreasury)) {

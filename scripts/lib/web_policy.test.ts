@@ -25,6 +25,9 @@ const DEVNET: Partial<Settings> = {
   explorerApiUrl: 'http://127.0.0.1:4004/api',
   explorerWebUrl: 'http://127.0.0.1:4004',
   priceApiUrl: 'http://127.0.0.1:4005',
+  mainSiteUrl: 'https://zorvani.localhost:4006',
+  secondSiteUrl: 'https://zorvaniapps.localhost:4006',
+  poolSiteUrl: 'https://pool.zorvaniapps.localhost:4006',
 };
 
 function directives(policy: string): Map<string, string[]> {
@@ -46,6 +49,9 @@ describe('the page policy', () => {
       'http://127.0.0.1:4004',
       'http://127.0.0.1:4005',
       'https://desk.example:8443',
+      'https://pool.zorvaniapps.localhost:4006',
+      'https://zorvani.localhost:4006',
+      'https://zorvaniapps.localhost:4006',
       'wss://relay.example',
     ]);
     const policy = directives(contentSecurityPolicy(withNewSetting as unknown as Settings));
