@@ -4,6 +4,7 @@
 import type { ReactElement } from 'react';
 
 import type { FullRouteName, RouteValues, TabRouteName } from './route_table';
+import { BrowserScreen } from './screens/browser_screen';
 import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { placeholder } from './screens/placeholder_screen';
@@ -16,8 +17,7 @@ export const TAB_SCREENS: Record<TabRouteName, () => ReactElement> = {
   home: () => <HomeScreen />,
   tokens: placeholder('TokensScreen'),
   nfts: placeholder('NftsScreen'),
-  // BrowserScreen without a start URL.
-  browser: placeholder('BrowserScreen'),
+  browser: () => <BrowserScreen />,
   games: placeholder('GamesScreen'),
   store: placeholder('StoreHomeScreen'),
   settings: () => <SettingsScreen />,
@@ -25,8 +25,7 @@ export const TAB_SCREENS: Record<TabRouteName, () => ReactElement> = {
 
 /** The full-screen routes, given their route values. */
 export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactElement> = {
-  // BrowserScreen.url = values.url
-  gamesPlay: placeholder('BrowserScreen'),
+  gamesPlay: ({ url }) => <BrowserScreen url={url} />,
   serve: placeholder('ServeScreen'),
   send: () => <SendScreen />,
   l2: placeholder('L2Screen'),

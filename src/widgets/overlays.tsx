@@ -48,14 +48,22 @@ interface Open {
 }
 
 export interface Overlays {
-  /** Opens a bottom sheet; resolves with what it closes with (undefined when dismissed). */
-  sheet<T>(render: (close: Close<T>) => ReactNode, options?: { testID?: string }): Promise<T | undefined>;
+  /**
+   * Opens a bottom sheet; resolves with what it closes with (undefined when dismissed, or when
+   * `signal` fires: the sheet then closes from outside).
+   */
+  sheet<T>(render: (close: Close<T>) => ReactNode, options?: SheetOptions): Promise<T | undefined>;
   /** Opens a dialog whose children `render` draws (title, content, actions). */
   dialog<T>(render: (close: Close<T>) => ReactNode, options?: { testID?: string }): Promise<T | undefined>;
   /** Queues a snack bar. */
   snack(text: string, options?: SnackOptions): void;
   /** Render this inside the screen. */
   host: ReactNode;
+}
+
+export interface SheetOptions {
+  testID?: string;
+  signal?: AbortSignal;
 }
 
 let ids = 0;
@@ -78,8 +86,12 @@ export function useOverlays(): Overlays {
   );
 
   const show = useCallback(
-    <T,>(kind: Open['kind'], render: (close: Close<T>) => ReactNode, testID?: string) =>
+    <T,>(kind: Open['kind'], render: (close: Close<T>) => ReactNode, testID?: string, signal?: AbortSignal) =>
       new Promise<T | undefined>((resolve) => {
+        if (signal?.aborted) {
+          resolve(undefined);
+          return;
+        }
         const entry: Open = {
           id: ++ids,
           kind,
@@ -87,6 +99,18 @@ export function useOverlays(): Overlays {
           resolve: resolve as (value: unknown) => void,
           testID,
         };
+        if (signal) {
+          const onAbort = () => {
+            setOpen((list) => list.filter((o) => o !== entry));
+            entry.resolve(undefined);
+          };
+          signal.addEventListener('abort', onAbort, { once: true });
+          const settle = entry.resolve;
+          entry.resolve = (value) => {
+            signal.removeEventListener('abort', onAbort);
+            settle(value);
+          };
+        }
         setOpen((list) => [...list, entry]);
       }),
     [],
@@ -98,8 +122,8 @@ export function useOverlays(): Overlays {
   }, []);
 
   const sheet = useCallback(
-    <T,>(render: (close: Close<T>) => ReactNode, options?: { testID?: string }) =>
-      show<T>('sheet', render, options?.testID),
+    <T,>(render: (close: Close<T>) => ReactNode, options?: SheetOptions) =>
+      show<T>('sheet', render, options?.testID, options?.signal),
     [show],
   );
   const dialog = useCallback(

@@ -1,0 +1,98 @@
+// Android: react-native-webview. Its onMessage does not say who sent: on current WebViews
+// `nativeEvent.url` is the sending frame's origin and `window.ReactNativeWebView` exists in every
+// frame; on older ones `url` is the top page's address whoever posted. So the bridge goes only
+// into the main frame, before its content loads, carrying a random secret of this web view, and a
+// post is heard only with that secret and a captured origin equal to that of `nativeEvent.url`.
+import { useEffect, useMemo, useRef } from 'react';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+
+import { hexOf } from '../../services/bytes';
+import { isJsonObject, parseJson, stringifyJson } from '../../services/json';
+import { randomPort } from '../random';
+import { buildPageBridge, originOfUrl, wrapForDocument } from './bridge';
+import type { WebViewController, WebViewHostProps, WebViewPort } from './types';
+
+function nativePost(secret: string): string {
+  return `(function () {
+    var rn = window.ReactNativeWebView;
+    var send = rn.postMessage.bind(rn);
+    var stringify = JSON.stringify;
+    return function (m) { m.secret = ${stringifyJson(secret)}; send(stringify(m)); };
+  })()`;
+}
+
+function NativeHost(props: WebViewHostProps) {
+  const ref = useRef<WebView>(null);
+  const secret = useMemo(() => hexOf(randomPort.get().getRandomBytes(16)), []);
+  const current = useRef<string | null>(null);
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  const bridge = useMemo(
+    () => (props.handlerName === undefined ? undefined : buildPageBridge({ post: nativePost(secret) })),
+    [props.handlerName, secret],
+  );
+  const controller = useMemo<WebViewController>(
+    () => ({
+      loadUrl: async (url) => {
+        ref.current?.injectJavaScript(`location.assign(${stringifyJson(url)}); true;`);
+      },
+      reload: async () => ref.current?.reload(),
+      evaluate: async (script, documentId) => {
+        ref.current?.injectJavaScript(`${wrapForDocument(script, documentId)}\ntrue;`);
+      },
+    }),
+    [],
+  );
+  useEffect(() => {
+    latest.current.onCreated?.(controller);
+  }, [controller]);
+
+  const onMessage = (event: WebViewMessageEvent) => {
+    let post: unknown;
+    try {
+      post = parseJson(event.nativeEvent.data);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(post) || post.secret !== secret || typeof post.documentId !== 'string') return;
+    if (typeof post.origin !== 'string' || originOfUrl(event.nativeEvent.url) !== post.origin) return;
+    if (post.kind === 'hello') {
+      current.current = post.documentId;
+      return;
+    }
+    const { handlerName, onMessage: deliver } = latest.current;
+    if (post.kind !== 'call' || post.documentId !== current.current || post.handler !== handlerName) return;
+    deliver?.({
+      args: Array.isArray(post.args) ? post.args : [],
+      sourceOrigin: post.origin,
+      isMainFrame: true,
+      documentId: post.documentId,
+    });
+  };
+
+  return (
+    <WebView
+      ref={ref}
+      testID={props.testID}
+      style={[props.style, props.transparentBackground ? { backgroundColor: 'transparent' } : null]}
+      source={{ uri: props.startUrl }}
+      javaScriptEnabled
+      injectedJavaScriptBeforeContentLoaded={bridge}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      onMessage={onMessage}
+      onLoadStart={(e) => {
+        // The document on screen is on its way out: nothing more of it is heard.
+        current.current = null;
+        latest.current.onLoadStart?.(e.nativeEvent.url || undefined);
+      }}
+      onLoadEnd={(e) => latest.current.onLoadStop?.(e.nativeEvent.url || undefined)}
+      onError={(e) => latest.current.onLoadError?.(e.nativeEvent.url || undefined, e.nativeEvent.description)}
+    />
+  );
+}
+
+export class NativeWebViewPort implements WebViewPort {
+  readonly Host = NativeHost;
+}
