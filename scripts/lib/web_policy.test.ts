@@ -59,6 +59,8 @@ describe('the page policy', () => {
     expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
+    // The dApp browser's frame shows whatever page the user opens.
+    expect(policy.get('frame-src')).toEqual(['https:', 'http:']);
     // A <meta> element cannot carry frame-ancestors; browsers warn when it tries.
     expect(directives(contentSecurityPolicy(DEVNET as Settings, 'meta')).has('frame-ancestors')).toBe(false);
   });

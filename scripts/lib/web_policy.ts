@@ -39,6 +39,8 @@ export function contentSecurityPolicy(settings: Readonly<Settings>, delivery: 'h
     // and the export's page carries its style reset inline.
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'"],
+    // The dApp browser shows whatever page the user opens in its frame, http game pages included.
+    ['frame-src', 'https:', 'http:'],
     ['font-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
