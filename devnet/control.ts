@@ -5,7 +5,7 @@ import { type DevRequest, type DevResponse, json } from './http';
 import type { Devnet, Fault, FaultRule, FaultTarget, IdentityMethod, ServerName } from './index';
 import { IDENTITY_METHODS } from './rpc';
 
-const SERVERS: ServerName[] = ['rpc0', 'rpc1', 'rpc2', 'explorer', 'price'];
+const SERVERS: ServerName[] = ['rpc0', 'rpc1', 'rpc2', 'explorer', 'price', 'site'];
 const TARGETS: FaultTarget[] = [...SERVERS, 'rpc', 'all'];
 
 class BadRequest extends Error {}

@@ -1,6 +1,8 @@
 // A small node:http server with what every devnet server shares: CORS on every answer, OPTIONS
-// preflights, request counters, fault switches, and a stop that cuts open requests.
+// preflights, request counters, fault switches, and a stop that cuts open requests. With a
+// certificate it speaks HTTPS, and can answer plain http on a second port as well.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { stringifyJson } from '../src/services/json';
@@ -11,6 +13,11 @@ export interface DevRequest {
   path: string;
   query: URLSearchParams;
   body: string;
+  /** The Host header's name, lower case, without the port ("" when absent). */
+  host: string;
+  /** "https" or "http": how the request came in. */
+  scheme: 'http' | 'https';
+  headers: IncomingMessage['headers'];
   /** JSON-RPC method and id, when the body is a JSON-RPC request. */
   rpcMethod?: string;
   rpcId?: unknown;
@@ -20,6 +27,14 @@ export interface DevResponse {
   status: number;
   body: string;
   contentType?: string;
+  /** More headers (a redirect's Location, say). */
+  headers?: Record<string, string>;
+}
+
+/** A certificate and its key, PEM. */
+export interface TlsCredentials {
+  key: string;
+  cert: string;
 }
 
 export interface ActiveFault {
@@ -51,42 +66,63 @@ export interface DevServerOptions {
   /** Builds the JSON-RPC answers of the rpcError and result faults. */
   rpcAnswer?: (id: unknown, member: 'error' | 'result', value: unknown) => string;
   log?: (line: string) => void;
+  /** Speak HTTPS with this certificate. */
+  tls?: TlsCredentials;
+  /** With `tls`: also answer plain http on this port (0 picks a free one). */
+  plainPort?: number;
 }
 
 export class DevServer {
   readonly name: string;
   private readonly server: Server;
+  private readonly plain: Server | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private faults: ActiveFault[] = [];
   private countsValue: RequestCounts = emptyCounts();
   private stopped = false;
   url = '';
+  /** The plain http URL when `plainPort` is set. */
+  plainUrl = '';
 
   constructor(private readonly options: DevServerOptions) {
     this.name = options.name;
-    this.server = createServer((req, res) => {
-      this.serve(req, res).catch((e) => {
+    const listener = (scheme: 'http' | 'https') => (req: IncomingMessage, res: ServerResponse) => {
+      this.serve(req, res, scheme).catch((e) => {
         options.log?.(`[${this.name}] handler failed: ${(e as Error).stack ?? String(e)}`);
         if (!res.headersSent && !res.destroyed) this.send(res, { status: 500, body: `devnet error: ${String(e)}` });
       });
-    });
-    this.server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
+    };
+    this.server = options.tls
+      ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, listener('https'))
+      : createServer(listener('http'));
+    if (options.tls && options.plainPort !== undefined) this.plain = createServer(listener('http'));
+    for (const server of this.servers()) {
+      server.on('connection', (s: Socket) => {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+      });
+    }
+  }
+
+  private servers(): Server[] {
+    return this.plain ? [this.server, this.plain] : [this.server];
+  }
+
+  private static listen(server: Server, port: number): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve((server.address() as AddressInfo).port);
+      });
     });
   }
 
   async start(): Promise<string> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(this.options.port, '127.0.0.1', () => {
-        this.server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = this.server.address() as AddressInfo;
-    this.url = `http://127.0.0.1:${port}`;
+    const port = await DevServer.listen(this.server, this.options.port);
+    this.url = `${this.options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+    if (this.plain) this.plainUrl = `http://127.0.0.1:${await DevServer.listen(this.plain, this.options.plainPort ?? 0)}`;
     return this.url;
   }
 
@@ -94,10 +130,12 @@ export class DevServer {
     this.stopped = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = this.servers().map(
+      (server) => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())),
+    );
     for (const s of this.sockets) s.destroy();
-    this.server.closeAllConnections();
-    await closed;
+    for (const server of this.servers()) server.closeAllConnections();
+    await Promise.all(closed);
   }
 
   addFault(active: ActiveFault): void {
@@ -134,7 +172,7 @@ export class DevServer {
 
   private send(res: ServerResponse, r: DevResponse): void {
     if (res.destroyed || res.writableEnded) return;
-    res.writeHead(r.status, { ...CORS, 'Content-Type': r.contentType ?? 'text/plain; charset=utf-8' });
+    res.writeHead(r.status, { ...CORS, ...r.headers, 'Content-Type': r.contentType ?? 'text/plain; charset=utf-8' });
     res.end(r.body);
   }
 
@@ -148,7 +186,7 @@ export class DevServer {
     });
   }
 
-  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async serve(req: IncomingMessage, res: ServerResponse, scheme: 'http' | 'https'): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method === 'OPTIONS') {
       this.countsValue.preflights += 1;
@@ -163,6 +201,9 @@ export class DevServer {
       path: url.pathname,
       query: url.searchParams,
       body: Buffer.concat(chunks).toString('utf8'),
+      host: (req.headers.host ?? '').replace(/:[0-9]+$/, '').toLowerCase(),
+      scheme,
+      headers: req.headers,
     };
     if (this.options.describe && request.method === 'POST') {
       const d = this.options.describe(request.body);

@@ -8,6 +8,8 @@ import { explorerHandler } from './explorer';
 import { type ActiveFault, DevServer } from './http';
 import { JournaledLedger } from './journal';
 import { Ledger, type LedgerOptions } from './ledger';
+import { defaultSiteRoutes, SITE_NAMES, type SiteControl, siteHandler } from './site';
+import { type DevCertificate, makeDevCertificate } from './tls';
 import { type Market, priceHandler } from './price';
 import { describeRpc, rpcBody, rpcHandler } from './rpc';
 import { type DevnetTokens, tokenServices } from './token_devnet';
@@ -17,7 +19,7 @@ export type { DevnetTokens, PromotionVerdict, TokenMarket, TokenState, TokenSwit
 /** The three RPC endpoints, in the wallet's preference order. */
 export type RpcServerName = 'rpc0' | 'rpc1' | 'rpc2';
 /** Servers that answer the wallet (and so take faults and count requests). */
-export type ServerName = RpcServerName | 'explorer' | 'price';
+export type ServerName = RpcServerName | 'explorer' | 'price' | 'site';
 /** Where a fault goes: one server, the three RPC endpoints together, or every server. */
 export type FaultTarget = ServerName | 'rpc' | 'all';
 
@@ -81,7 +83,7 @@ export interface GenesisAllocation {
 
 export interface DevnetOptions {
   /** Fixed ports per server; 0 or omitted picks a free port. */
-  ports?: Partial<Record<ServerName | 'control', number>>;
+  ports?: Partial<Record<ServerName | 'control' | 'sitePlain', number>>;
   /** Milliseconds between blocks; 0 (default) mines only on `mine()`. */
   blockIntervalMs?: number;
   /** Balances at block 0. */
@@ -158,6 +160,10 @@ export interface Devnet {
   /** Base URL ("http://127.0.0.1:port") of every server. */
   urls: Record<ServerName | 'control', string>;
   ledger: LedgerView;
+  /** The sites (HTTPS, and plain http on `site.plainUrl`), by Host. */
+  site: SiteControl;
+  /** The one certificate of this start (the site server's); trust it explicitly. */
+  tls: DevCertificate;
 
   /** Credits an address through a faucet transfer mined at once in a block of its own; its hash. */
   fund(address: string, nanos: bigint): string;
@@ -195,10 +201,13 @@ export const DEVNET_DEFAULT_PORTS: Record<ServerName | 'control', number> = {
   explorer: 18550,
   price: 18551,
   control: 18552,
+  site: 18560,
 };
+/** Plain http port of the site server under `npm run devnet`. */
+export const DEVNET_DEFAULT_SITE_PLAIN_PORT = 18561;
 
 const RPC_NAMES: RpcServerName[] = ['rpc0', 'rpc1', 'rpc2'];
-const SERVER_NAMES: ServerName[] = [...RPC_NAMES, 'explorer', 'price'];
+const SERVER_NAMES: ServerName[] = [...RPC_NAMES, 'explorer', 'price', 'site'];
 
 function targetsOf(target: FaultTarget): ServerName[] {
   if (target === 'all') return SERVER_NAMES;
@@ -240,7 +249,24 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     log,
   };
   const ports = options.ports ?? {};
+  const tls = await makeDevCertificate(SITE_NAMES);
+  const walletOrigins = new Set<string>();
+  let siteServer: DevServer | undefined;
+  const siteUrl = (scheme: 'https' | 'http') => (host: string, path = '') => {
+    const base = scheme === 'https' ? siteServer!.url : siteServer!.plainUrl;
+    return `${scheme}://${host}:${new URL(base).port}${path}`;
+  };
+  const siteRoutes = defaultSiteRoutes({ url: (h, p) => siteUrl('https')(h, p), walletOrigins });
+  siteServer = new DevServer({
+    name: 'site',
+    port: ports.site ?? 0,
+    plainPort: ports.sitePlain ?? 0,
+    tls,
+    handle: siteHandler(siteRoutes),
+    log,
+  });
   const servers: Record<ServerName, DevServer> = {
+    site: siteServer,
     rpc0: undefined!,
     rpc1: undefined!,
     rpc2: undefined!,
@@ -336,6 +362,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     rpc2: servers.rpc2.url,
     explorer: servers.explorer.url,
     price: servers.price.url,
+    site: servers.site.url,
     control: control.url,
   };
 
@@ -346,6 +373,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     controlUrl: urls.control,
     urls,
     ledger: ledger.view(),
+    site: { routes: siteRoutes, walletOrigins, url: siteUrl('https'), plainUrl: siteUrl('http') },
+    tls,
 
     fund(address, nanos) {
       const { hash, block } = ledger.fund(address, nanos);

@@ -1,8 +1,10 @@
 // `npm run devnet`: the local network on fixed ports, logging every RPC call, transaction verdict
 // and block on one line each. Environment: DEVNET_RPC0_PORT, DEVNET_RPC1_PORT, DEVNET_RPC2_PORT,
 // DEVNET_EXPLORER_PORT, DEVNET_PRICE_PORT, DEVNET_CONTROL_PORT, DEVNET_BLOCK_MS (default 3000),
-// DEVNET_GENESIS ("zorv1…=nanos,zorv1…=nanos"), DEVNET_FORK_ID, DEVNET_NETWORK.
-import { DEVNET_DEFAULT_PORTS, type GenesisAllocation, type ServerName, startDevnet } from './index';
+// DEVNET_GENESIS ("zorv1…=nanos,zorv1…=nanos"), DEVNET_FORK_ID, DEVNET_NETWORK, DEVNET_SITE_PORT (https)
+// and DEVNET_SITE_PLAIN_PORT (http).
+import { DEVNET_DEFAULT_PORTS, DEVNET_DEFAULT_SITE_PLAIN_PORT, type GenesisAllocation, type ServerName, startDevnet } from './index';
+import { SITE_HOSTS } from './site';
 
 // A copy, so variables can be looked up by name (the app's bundler inlines only literal names).
 const env: Record<string, string | undefined> = { ...process.env };
@@ -31,10 +33,11 @@ function genesisFromEnv(): GenesisAllocation[] {
 }
 
 async function main(): Promise<void> {
-  const ports = {} as Record<ServerName | 'control', number>;
+  const ports = {} as Record<ServerName | 'control' | 'sitePlain', number>;
   for (const [name, port] of Object.entries(DEVNET_DEFAULT_PORTS) as [ServerName | 'control', number][]) {
     ports[name] = intFromEnv(`DEVNET_${name.toUpperCase()}_PORT`, port);
   }
+  ports.sitePlain = intFromEnv('DEVNET_SITE_PLAIN_PORT', DEVNET_DEFAULT_SITE_PLAIN_PORT);
   const forkRaw = env.DEVNET_FORK_ID;
   const devnet = await startDevnet({
     ports,
@@ -48,6 +51,7 @@ async function main(): Promise<void> {
   devnet.rpcUrls.forEach((u, i) => console.log(`  rpc endpoint ${i + 1}: ${u}`));
   console.log(`  explorer API: ${devnet.explorerUrl}  (${devnet.explorerUrl}/address/<address>)`);
   console.log(`  price API:    ${devnet.priceUrl}  (${devnet.priceUrl}/api/v2/market/getbysymbol/ZRV_USDT)`);
+  console.log(`  sites:        ${devnet.site.url(SITE_HOSTS.main, '/dapp')} (self-signed; SPKI ${devnet.tls.spkiSha256})`);
   console.log(`  control API:  ${devnet.controlUrl}  (POST /faucet {"address","amount"}, POST /mine, GET /status)`);
 
   let stopping = false;
