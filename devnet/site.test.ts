@@ -5,9 +5,8 @@ import { request as httpsRequest } from 'node:https';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 
 import { stringifyJson } from '../src/services/json';
-import { html } from './site';
 import { startDevnet, type Devnet } from './index';
-import { SITE_HOSTS } from './site';
+import { html, SITE_HOSTS } from './site';
 
 let devnet: Devnet;
 beforeAll(async () => {

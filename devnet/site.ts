@@ -45,6 +45,20 @@ export interface SiteRoute {
   handle(req: DevRequest): DevResponse | Promise<DevResponse>;
 }
 
+/** The app's site settings pointing at the devnet's sites. */
+export function appSiteSettings(site: Pick<SiteControl, 'url'>): { mainSiteUrl: string; secondSiteUrl: string; poolSiteUrl: string } {
+  return {
+    mainSiteUrl: site.url(SITE_HOSTS.main),
+    secondSiteUrl: site.url(SITE_HOSTS.second),
+    poolSiteUrl: site.url(SITE_HOSTS.pool),
+  };
+}
+
+/** Chromium's switch that trusts the devnet's certificate (its key) and nothing else extra. */
+export function chromiumTrustArg(spkiSha256: string): string {
+  return `--ignore-certificate-errors-spki-list=${spkiSha256}`;
+}
+
 /** Routes of the site server; the last added that matches answers, so a piece can replace a page. */
 export class SiteRoutes {
   private readonly routes: SiteRoute[] = [];

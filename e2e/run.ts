@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { startDevnet } from '../devnet';
+import { appSiteSettings, chromiumTrustArg } from '../devnet/site';
 import { exportWeb } from '../scripts/export-web';
 import { serveStatic } from '../scripts/lib/static_server';
 import { CHROMIUM_ARGS, findChromium } from './lib/chromium';
@@ -44,9 +45,14 @@ async function main(): Promise<number> {
       explorerWebUrl: devnet.explorerUrl,
       priceApiUrl: devnet.priceUrl,
       promotionTreasury: devnet.tokens.treasuryAddress,
+      ...appSiteSettings(devnet.site),
     },
   });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  devnet.site.walletOrigins.add(new URL(server.url).origin);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, chromiumTrustArg(devnet.tls.spkiSha256)],
+  });
   let passed = 0;
   let failed = 0;
   try {

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { startDevnet } from '../devnet';
+import { appSiteSettings, chromiumTrustArg, SITE_HOSTS } from '../devnet/site';
 import { exportWeb } from './export-web';
 import { serveStatic } from './lib/static_server';
 
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
       explorer: port('DEVNET_EXPLORER_PORT', 18550),
       price: port('DEVNET_PRICE_PORT', 18551),
       control: port('DEVNET_CONTROL_PORT', 18552),
+      site: port('DEVNET_SITE_PORT', 18560),
+      sitePlain: port('DEVNET_SITE_PLAIN_PORT', 18561),
     },
     blockIntervalMs: port('DEVNET_BLOCK_MS', 3000),
     logger: (line) => console.log(`[devnet] ${line}`),
@@ -43,12 +46,15 @@ async function main(): Promise<void> {
       explorerWebUrl: devnet.explorerUrl,
       priceApiUrl: devnet.priceUrl,
       promotionTreasury: devnet.tokens.treasuryAddress,
+      ...appSiteSettings(devnet.site),
     },
   });
+  devnet.site.walletOrigins.add(new URL(app.url).origin);
   console.log('');
   console.log(`devnet RPC:      ${devnet.rpcUrls.join('  ')}`);
   console.log(`devnet explorer: ${devnet.explorerUrl}`);
   console.log(`devnet chain:    kept in ${dataDir} (npm start -- --fresh starts a new one)`);
+  console.log(`devnet sites:    ${devnet.site.url(SITE_HOSTS.main, '/dapp')} (self-signed: start chromium with ${chromiumTrustArg(devnet.tls.spkiSha256)})`);
   console.log(`devnet faucet:   POST ${devnet.controlUrl}/faucet {"address": "zorv1…", "amount": "<nanos>"}`);
   console.log('');
   console.log(`Zorvani Wallet:  ${app.url}/`);
