@@ -96,7 +96,7 @@ export interface SiteControl {
 export const html = (body: string, status = 200): DevResponse => ({
   status,
   body: `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>devnet site</title>
-<style>body{font:14px system-ui,sans-serif;margin:12px}button{margin:2px 0;padding:6px 10px}pre{white-space:pre-wrap;word-break:break-all;margin:0 0 6px;font-size:11px;color:#333}
+<style>body{font:14px system-ui,sans-serif;margin:12px}button{margin:2px 0;padding:6px 10px}pre{white-space:pre-wrap;word-break:break-all;margin:0 0 6px;font-size:11px;color:#333;max-height:4.2em;overflow:auto}#status{word-break:break-all}
 input{width:100%;box-sizing:border-box;font:12px monospace;margin-bottom:4px}</style></head><body>${body}</body></html>`,
   contentType: 'text/html; charset=utf-8',
 });

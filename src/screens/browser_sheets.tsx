@@ -1,7 +1,7 @@
 // The approval sheets of the browser: what a page asks for, who asks, and a yes or a no.
 // Dismissing a sheet, or the page that asked going away (the signal), counts as no.
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { formatZrv } from '../models/account';
@@ -9,6 +9,8 @@ import type { Overlays } from '../widgets/overlays';
 import { _short, type BrowserSheets } from './browser_model';
 
 const MONO = 'monospace';
+// Addresses and hex have no spaces: let them break anywhere rather than run off the sheet.
+const BREAK_ANYWHERE = (Platform.OS === 'web' ? { wordBreak: 'break-all' } : {}) as TextStyle;
 
 function Title({ children }: { children: string }) {
   return (
@@ -32,7 +34,7 @@ function Kv({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.kv}>
       <Text style={[styles.small, styles.kvLabel, { color: theme.colors.outline }]}>{label}</Text>
-      <Text selectable style={[styles.small, styles.kvValue, { fontFamily: MONO }]}>
+      <Text selectable style={[styles.small, styles.kvValue, BREAK_ANYWHERE, { fontFamily: MONO }]}>
         {value}
       </Text>
     </View>
@@ -49,7 +51,7 @@ function Box({ children, maxHeight }: { children: string; maxHeight?: number }) 
   return (
     <View style={[styles.box, { backgroundColor: theme.colors.surfaceVariant, maxHeight }]}>
       <ScrollView nestedScrollEnabled testID="sheet-box">
-        <Text selectable style={[maxHeight ? styles.small : styles.tiny, { fontFamily: MONO }]}>
+        <Text selectable style={[maxHeight ? styles.small : styles.tiny, BREAK_ANYWHERE, { fontFamily: MONO }]}>
           {children}
         </Text>
       </ScrollView>
@@ -84,7 +86,7 @@ export function browserSheets(sheet: Overlays['sheet']): BrowserSheets {
       ask('connect-sheet', signal, (close) => (
         <Column>
           <Title>Connect wallet?</Title>
-          <Text style={[styles.tiny, { fontFamily: MONO }]}>{origin}</Text>
+          <Text style={[styles.tiny, BREAK_ANYWHERE, { fontFamily: MONO }]}>{origin}</Text>
           <Text style={styles.body}>wants to see your wallet address.</Text>
           <Box>{address}</Box>
           <Buttons no="Cancel" yes="Connect" close={close} />
@@ -153,7 +155,7 @@ const styles = StyleSheet.create({
   body: { fontSize: 14 },
   kv: { flexDirection: 'row', gap: 8 },
   kvLabel: { width: 64 },
-  kvValue: { flex: 1, flexWrap: 'wrap' },
+  kvValue: { flex: 1, flexShrink: 1 },
   note: { marginTop: 4 },
   box: { borderRadius: 12, padding: 12 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
