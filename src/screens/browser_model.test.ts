@@ -7,12 +7,14 @@ import { overrideSettings } from '../constants';
 import { Account } from '../models/account';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
 import type { WebViewController, WebViewMessage } from '../platform/web_view/types';
+import { addressFromPubkey } from '../services/address';
 import { utf8Bytes } from '../services/bytes';
 import { deriveDeployedContractAddress } from '../services/deploy';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../services/json';
 import { MlDsa65 } from '../services/ml_dsa';
 import { RpcClient } from '../services/rpc';
 import { SendQueue } from '../services/send_queue';
+import { TxHistoryStore } from '../services/tx_history';
 import {
   _allowedHosts,
   _bookmarks,
@@ -226,6 +228,7 @@ describe('requests answered without a sheet', () => {
     ['watch asset', () => req('wallet_watchAsset', 'anything'), () => ({ result: true })],
     ['unknown method', () => req('eth_sign'), () => ({ code: -32601, message: 'Method not implemented in mobile wallet: eth_sign' })],
     ['no method', () => ({ id: 1n }), () => ({ code: -32601, message: 'Method not implemented in mobile wallet: ' })],
+    ['balance of a named address', () => req('zorvani_getBalance', [addressFromPubkey(new Uint8Array(1952).fill(9), 0x1003)]), () => ({ result: '0' })],
     ['balance of a non-text address', () => req('zorvani_getBalance', [5n]), () => ({ code: -32603 })],
     ['public key for another account', () => req('zorvani_getPublicKey', ['zorv1other']), (a) => ({ code: -32000, message: `Address zorv1other is not the active wallet account (${a}).` })],
   ])('%s', async (_, request, want) => {
@@ -266,6 +269,7 @@ describe('parameters refused before any sheet', () => {
   test.each<[string, () => JsonObject, number, string | RegExp]>([
     ['no params', () => req('eth_sendTransaction'), -32602, 'sendTransaction params required'],
     ['no to', () => send([{ value: '5' }]), -32602, 'sendTransaction requires a `to` address'],
+    ['code without manifest is no deploy', () => send({ code: 'x = 1' }), -32602, 'sendTransaction requires a `to` address'],
     ['odd data', () => send({ to: to(), data: '0x0' }), -32602, 'sendTransaction `data` must be a 0x-prefixed hex string with an even number of digits.'],
     ['call with value', () => send({ to: to(), data: '0x01', value: 1n }), -32602, /^A contract call cannot carry a value/],
     ['empty hex value', () => send({ to: to(), value: '0x' }), -32603, /^wallet error: /],
@@ -427,6 +431,23 @@ describe('documents', () => {
     sheets.hold = false;
     await model.onMessage(message('d2', stringifyJson(req('eth_accounts'))));
     expect(web.answers()).toEqual([expect.objectContaining({ documentId: 'd2', result: [account.address] })]);
+  });
+
+  test('a transfer approved before the page went away is still sent and recorded; only its answer is dropped', async () => {
+    const { model, web, sheets } = setup();
+    sheets.hold = true;
+    const before = devnet.ledger.pending().length;
+    const to = addressFromPubkey(new Uint8Array(1952).fill(10), 0x1003);
+    const handled = model.onMessage(message('d1', stringifyJson(req('eth_sendTransaction', { to, value: '7' }))));
+    await new Promise((r) => setTimeout(r, 5));
+    sheets.release();
+    await new Promise((r) => setImmediate(r));
+    await model.onLoadStart(`${ORIGIN}/next`);
+    await handled;
+    expect(web.answers()).toEqual([]);
+    const hash = devnet.ledger.pending().at(-1)!;
+    expect(devnet.ledger.pending()).toHaveLength(before + 1);
+    expect((await TxHistoryStore.list(account.address)).map((r) => r.hash)).toContain(hash);
   });
 
   test('load events inject the provider only into allow-listed https pages, guarded by their origin', async () => {

@@ -97,6 +97,11 @@ it('connect and send sheets show what the page asks, and answer the page that as
   await ask('eth_sendTransaction', [{ to: alice.address, value: '90000' }], 'doc-1', 3n);
   await waitFor(() => expect(screen.getByText('0.00009 ZRV')).toBeTruthy());
   expect(screen.queryByText('Data')).toBeNull();
+  // Tapping outside the sheet dismisses it: the page hears a refusal.
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+  });
+  await waitFor(() => expect(answers()[2]).toEqual({ documentId: 'doc-1', ok: false, args: [3n, 4001n, 'User rejected the transaction.'] }));
 });
 
 it('deploy, signing and public key sheets; a top-level load closes open sheets without answering', async () => {
