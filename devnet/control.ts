@@ -2,6 +2,7 @@
 // and a status page. Bodies are JSON; amounts in nanos are decimal texts (or JSON integers).
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../src/services/json';
 import { type DevRequest, type DevResponse, json } from './http';
+import { l2Control } from './l2_control';
 import type { Devnet, Fault, FaultRule, FaultTarget, IdentityMethod, ServerName } from './index';
 import { IDENTITY_METHODS } from './rpc';
 
@@ -130,6 +131,9 @@ export function controlHandler(ctx: ControlContext): (req: DevRequest) => DevRes
           devnet.setIdentityMethod(method as IdentityMethod | null);
           return json(200, { method });
         }
+        case 'GET /l2':
+        case 'POST /l2':
+          return json(200, l2Control(devnet.l2, req.method === 'POST' ? body : null));
         case 'POST /counts/reset':
           devnet.resetCounts(body.server === undefined ? undefined : (text(body.server, 'server') as ServerName));
           return json(200, { ok: true });

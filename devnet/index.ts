@@ -7,6 +7,7 @@ import { controlHandler } from './control';
 import { explorerHandler } from './explorer';
 import { type ActiveFault, DevServer } from './http';
 import { JournaledLedger } from './journal';
+import { bridgeGenesis, createL2, type DevnetL2, type L2Switches } from './l2';
 import { Ledger, type LedgerOptions } from './ledger';
 import { defaultSiteRoutes, SITE_NAMES, type SiteControl, siteHandler } from './site';
 import { type DevCertificate, makeDevCertificate } from './tls';
@@ -100,6 +101,8 @@ export interface DevnetOptions {
   price?: { price: number; change: number | null };
   /** A folder that keeps the ledger across restarts (`npm start`); default none: a new chain. */
   dataDir?: string;
+  /** The L2 sequencer's starting switches (default: on, depth 64, fee 100000 nanos). */
+  l2?: Partial<L2Switches>;
 }
 
 export interface BlockInfo {
@@ -189,6 +192,9 @@ export interface Devnet {
   /** The token runtime, the token index and the promotion treasury. */
   tokens: DevnetTokens;
 
+  /** The L2 sequencer: its switches, balances and transactions. */
+  l2: DevnetL2;
+
   /** Stops every server and the block timer; open requests are cut. */
   stop(): Promise<void>;
 }
@@ -225,7 +231,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       network,
       forkId: options.forkId ?? null,
     },
-    genesis: options.genesis ?? [],
+    // The L2 bridge holds an L1 float from block 0, so withdrawals can be paid before deposits.
+    genesis: [...(options.genesis ?? []), bridgeGenesis()],
   };
   let ledger: Ledger;
   if (options.dataDir) {
@@ -235,6 +242,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   } else {
     ledger = new Ledger(ledgerOptions);
   }
+  const l2 = createL2(ledger, { switches: options.l2, log });
+  ledger.blockListeners.push((block) => l2.onBlock(block));
   let market: Market = options.price ?? { price: 0.0123, change: -4.2 };
   let identityMethod: IdentityMethod | null = null;
   const stateCallHooks: StateCallHook[] = [];
@@ -247,6 +256,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     stateCallHooks,
     contractView: tokens.view,
     log,
+    moduleMethod: (name: string) => l2.method(name),
   };
   const ports = options.ports ?? {};
   const tls = await makeDevCertificate(SITE_NAMES);
@@ -424,6 +434,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     },
 
     tokens: tokens.api,
+    l2,
 
     async stop() {
       if (timer) clearInterval(timer);

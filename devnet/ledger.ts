@@ -109,6 +109,8 @@ export class Ledger {
   private faucetCount = 0;
   private readonly now: () => number;
   private callExecutor: CallExecutor | undefined;
+  /** Called after every block is appended (modules of the node, such as the L2 sequencer). */
+  readonly blockListeners: ((block: BlockInfo) => void)[] = [];
 
   constructor(options: LedgerOptions) {
     this.identity = options.identity;
@@ -204,7 +206,9 @@ export class Ledger {
       txs,
     };
     this.blocks.push(block);
-    return this.info(block);
+    const info = this.info(block);
+    for (const listener of this.blockListeners) listener(info);
+    return info;
   }
 
   private info(b: Block): BlockInfo {

@@ -16,6 +16,8 @@ export interface RpcContext {
   /** The contract runtime's views, asked after the hooks; undefined when it runs no such contract. */
   contractView?: (address: string, data: Uint8Array) => Promise<Uint8Array | undefined>;
   log(line: string): void;
+  /** Methods of the node's modules (the L2 sequencer): a handler, or undefined when not theirs. */
+  moduleMethod?(name: string): ((params: JsonValue | undefined) => JsonValue | Promise<JsonValue>) | undefined;
 }
 
 /** A JSON-RPC error answer. */
@@ -152,6 +154,8 @@ export function rpcHandler(name: string, ctx: RpcContext): (req: DevRequest) => 
   };
 
   const dispatch = async (method: string, params: JsonValue | undefined): Promise<JsonValue> => {
+    const moduleHandler = ctx.moduleMethod?.(method);
+    if (moduleHandler) return moduleHandler(params);
     if (IDENTITY_METHODS.includes(method as IdentityMethod)) {
       const only = ctx.identityMethod();
       if (only === null || only === method) return identity();
