@@ -7,6 +7,7 @@ import type { FullRouteName, RouteValues, TabRouteName } from './route_table';
 import { BrowserScreen } from './screens/browser_screen';
 import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
+import { L2Screen } from './screens/l2_screen';
 import { placeholder } from './screens/placeholder_screen';
 import { ReceiveScreen } from './screens/receive_screen';
 import { SendScreen } from './screens/send_screen';
@@ -28,7 +29,7 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   gamesPlay: ({ url }) => <BrowserScreen url={url} />,
   serve: placeholder('ServeScreen'),
   send: () => <SendScreen />,
-  l2: placeholder('L2Screen'),
+  l2: () => <L2Screen />,
   receive: () => <ReceiveScreen />,
   history: () => <HistoryScreen />,
   txDetail: ({ hash }) => <TxDetailScreen hash={hash!} />,

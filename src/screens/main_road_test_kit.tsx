@@ -58,6 +58,8 @@ export class FakeChain {
   readonly results = new Map<string, JsonValue>();
   /** Holds a method's answers until the promise settles. */
   readonly holds = new Map<string, Promise<void>>();
+  /** Results of further methods (the L2 ones, for instance), computed from the params. */
+  readonly answers = new Map<string, (params: JsonValue) => JsonValue>();
   /** The explorer's address index: one finished page of transactions per address. */
   readonly explorerUrl = 'http://127.0.0.1:18604';
   readonly explorerTxs = new Map<string, JsonObject[]>();
@@ -116,7 +118,7 @@ export class FakeChain {
         return this.statusOf(hash);
       }
       default:
-        return this.results.get(method) ?? null;
+        return this.answers.get(method)?.(params) ?? this.results.get(method) ?? null;
     }
   }
 }

@@ -145,7 +145,7 @@ export function _bigToJson(n: bigint): bigint | string {
 }
 
 /** The text form of a JSON value; null and missing give `fallback`. */
-function textForm(v: JsonValue | undefined, fallback: string): string {
+export function _textForm(v: JsonValue | undefined, fallback: string): string {
   if (v === undefined || v === null) return fallback;
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return Number.isInteger(v) ? `${v}.0` : String(v);
@@ -168,11 +168,11 @@ export class L2Balance {
     const nonce = _asInt(json.nonce);
     const pending = json.pendingNonce;
     return new L2Balance(
-      textForm(json.address, ''),
+      _textForm(json.address, ''),
       _parseBig(json.balance),
       nonce,
       pending === undefined || pending === null ? nonce : _asInt(pending),
-      textForm(json.unit, 'nanos'),
+      _textForm(json.unit, 'nanos'),
     );
   }
 }
@@ -195,19 +195,19 @@ export class L2Prepared {
   ) {}
 
   static fromJson(json: JsonObject): L2Prepared {
-    const body = textForm(json.bodyHex, '');
+    const body = _textForm(json.bodyHex, '');
     _hexToBytes(body);
     const bodyHex = body.startsWith('0x') ? body : `0x${body}`;
-    const hash = _hexToBytes(textForm(json.signingHash, ''));
+    const hash = _hexToBytes(_textForm(json.signingHash, ''));
     if (hash.length !== SIGNING_HASH_BYTES) {
       throw new StateError(
         `l2_prepareTransfer returned a ${hash.length}-byte signingHash (expected 64). Refusing to sign an unexpected message.`,
       );
     }
-    const kindText = textForm(json.kind, '').toLowerCase();
+    const kindText = _textForm(json.kind, '').toLowerCase();
     const kind: L2Kind = kindText === 'pay' ? 'pay' : kindText === 'withdraw' ? 'withdraw' : 'transfer';
-    const sender = textForm(json.sender, '');
-    const recipient = textForm(json.recipient, '');
+    const sender = _textForm(json.sender, '');
+    const recipient = _textForm(json.recipient, '');
     const amount = _parseBig(json.amount);
     const nonce = _asInt(json.nonce);
     const fee = _parseBig(json.fee);
@@ -224,7 +224,7 @@ export class L2Prepared {
       fee,
       requiredFee,
       _asInt(json.l2ChainId),
-      textForm(json.sigScheme, 'ml_dsa_65'),
+      _textForm(json.sigScheme, 'ml_dsa_65'),
     );
   }
 }
@@ -240,10 +240,10 @@ export class L2Transaction {
   static fromJson(json: JsonObject): L2Transaction {
     const status = json.status;
     return new L2Transaction(
-      textForm(json.txid, ''),
-      status === undefined || status === null ? 'unknown' : L2TxStatus.parse(textForm(status, '')),
+      _textForm(json.txid, ''),
+      status === undefined || status === null ? 'unknown' : L2TxStatus.parse(_textForm(status, '')),
       typeof json.batch === 'bigint' ? json.batch : null,
-      json.reason === undefined || json.reason === null ? null : textForm(json.reason, ''),
+      json.reason === undefined || json.reason === null ? null : _textForm(json.reason, ''),
     );
   }
 }

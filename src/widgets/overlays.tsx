@@ -32,6 +32,8 @@ export interface SnackOptions {
   action?: SnackAction;
   /** Stays until the user dismisses it (its action or its close button) instead of timing out. */
   sticky?: boolean;
+  /** How long it stays when not sticky; default `SNACK_BAR_MS`. */
+  ms?: number;
 }
 
 interface Snack extends SnackOptions {
@@ -175,7 +177,7 @@ export function useOverlays(): Overlays {
       <Snackbar
         key={current?.id}
         visible={current !== undefined}
-        duration={current?.sticky ? Number.POSITIVE_INFINITY : SNACK_BAR_MS}
+        duration={current?.sticky ? Number.POSITIVE_INFINITY : (current?.ms ?? SNACK_BAR_MS)}
         onDismiss={dismissSnack}
         action={current?.action ? { label: current.action.label, onPress: current.action.onPress } : undefined}
         onIconPress={current?.sticky ? dismissSnack : undefined}
