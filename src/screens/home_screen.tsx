@@ -11,7 +11,7 @@ import { clipboardPort } from '../platform/clipboard';
 import { router } from '../router';
 import { errorText } from '../services/errors';
 import type { ZrvMarket } from '../services/price';
-import type { AsyncValue } from '../state/async_notifier';
+import { untilSettled, type AsyncValue } from '../state/async_notifier';
 import {
   accountsProvider,
   activeAccountProvider,
@@ -28,22 +28,6 @@ import { schemeDisplayName } from './scheme_name';
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 
 type Snack = { text: string; ms: number } | null;
-
-/** Resolves once the provider has finished the build that the invalidation started. */
-function untilSettled(store: ReturnType<typeof useStore>, provider: typeof balanceProvider): Promise<void> {
-  return new Promise((resolve) => {
-    if (store.get(provider).state !== 'loading') {
-      resolve();
-      return;
-    }
-    const unsubscribe = store.sub(provider, () => {
-      if (store.get(provider).state !== 'loading') {
-        unsubscribe();
-        resolve();
-      }
-    });
-  });
-}
 
 export function HomeScreen() {
   const theme = useTheme();

@@ -38,6 +38,7 @@ import {
   l2TpsProvider,
   type _PendingDeposit,
 } from '../state/l2_state';
+import { untilSettled } from '../state/async_notifier';
 import { activeAccountProvider } from '../state/wallet_state';
 import { MaterialIcons, mi, type IconName } from '../widgets/icons';
 import { L2StatusChip } from '../widgets/l2_status_chip';
@@ -55,21 +56,6 @@ import {
 } from './l2_model';
 
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
-
-type Store = ReturnType<typeof useStore>;
-
-/** Resolves once the provider is no longer loading. */
-function untilSettled(store: Store, provider: typeof l2BalanceProvider): Promise<void> {
-  return new Promise((resolve) => {
-    if (store.get(provider).state !== 'loading') return resolve();
-    const unsubscribe = store.sub(provider, () => {
-      if (store.get(provider).state !== 'loading') {
-        unsubscribe();
-        resolve();
-      }
-    });
-  });
-}
 
 export function L2Screen() {
   const theme = useTheme();

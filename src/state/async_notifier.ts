@@ -283,3 +283,24 @@ export function asyncNotifierFamily<K, T>(
   Object.defineProperty(family, 'size', { get: () => entries.size });
   return family as AsyncProviderFamily<K, T>;
 }
+
+interface WatchableStore {
+  get<V>(provider: AsyncProvider<V>): AsyncValue<V>;
+  sub(provider: AsyncProvider<unknown>, listener: () => void): () => void;
+}
+
+/** Resolves once the provider has finished the build that an invalidation started. */
+export function untilSettled<T>(store: WatchableStore, provider: AsyncProvider<T>): Promise<void> {
+  return new Promise((resolve) => {
+    if (store.get(provider).state !== 'loading') {
+      resolve();
+      return;
+    }
+    const unsubscribe = store.sub(provider, () => {
+      if (store.get(provider).state !== 'loading') {
+        unsubscribe();
+        resolve();
+      }
+    });
+  });
+}
