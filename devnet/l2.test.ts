@@ -75,17 +75,26 @@ describe('L2 sequencer', () => {
       'L1_FINALIZED',
     ]);
     expect(seen[2]).toMatchObject({ batch: 1n });
+    // Held at PROVEN for a few blocks, then on.
+    devnet.l2.configure({ provenBlocks: 3 });
+    const held = (await rpc(url, 'l2_submitSigned', signed(await prepare('transfer', bob.address, 1n)))).result as string;
+    const steps: JsonValue[] = [];
+    for (let i = 0; i < 7; i++) {
+      devnet.mine();
+      steps.push(((await statusOf(held)) as JsonObject).status);
+    }
+    expect(steps).toEqual(['SOFT_CONFIRMED', 'BATCHED', 'PROVEN', 'PROVEN', 'PROVEN', 'L1_SUBMITTED', 'L1_FINALIZED']);
     const balance = await rpc(url, 'l2_getBalance', { address: alice.address });
     expect(balance.result).toEqual({
       address: alice.address,
-      balance: 3n * ZRV - ZRV / 2n - FEE,
-      nonce: 1n,
-      pendingNonce: 1n,
+      balance: 3n * ZRV - ZRV / 2n - 1n - 2n * FEE,
+      nonce: 2n,
+      pendingNonce: 2n,
       unit: 'nanos',
     });
     // A resend of the same signed body is the same transfer.
     expect((await rpc(url, 'l2_submitSigned', signed(prepared))).result).toBe(txid);
-    expect(devnet.l2.balance(bob.address)).toBe(ZRV / 2n);
+    expect(devnet.l2.balance(bob.address)).toBe(ZRV / 2n + 1n);
   });
 
   test('a withdrawal debits the L2 at once and is paid by a signed L1 transfer from the bridge at L1_FINALIZED', async () => {

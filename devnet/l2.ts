@@ -47,6 +47,8 @@ export interface L2Switches {
   prepare: L2PrepareMode;
   /** Transfers submitted while on stay at SOFT_CONFIRMED. */
   stall: boolean;
+  /** L1 blocks a transfer stays PROVEN before it is submitted to L1 (the other steps take one). */
+  provenBlocks: number;
 }
 
 export const L2_DEFAULTS: L2Switches = {
@@ -58,6 +60,7 @@ export const L2_DEFAULTS: L2Switches = {
   fee: 100_000n,
   prepare: { mode: 'honest' },
   stall: false,
+  provenBlocks: 1,
 };
 
 const STEPS = ['RECEIVED', 'SOFT_CONFIRMED', 'BATCHED', 'PROVEN', 'L1_SUBMITTED', 'L1_FINALIZED'] as const;
@@ -86,6 +89,8 @@ interface L2Tx {
   fee: bigint;
   nonce: bigint;
   step: number;
+  /** L1 blocks spent at the current step. */
+  blocksAtStep: number;
   /** Terminal outcome other than settling. */
   end: { status: 'FAILED' | 'REVERTED'; reason: string } | null;
   /** A scripted failure that takes effect at the next L1 block. */
@@ -414,6 +419,7 @@ export function createL2(
       fee: b.fee,
       nonce: b.nonce,
       step: 0,
+      blocksAtStep: 0,
       end: null,
       doom,
       stalled: sw.stall,
@@ -518,7 +524,10 @@ export function createL2(
         continue;
       }
       if (t.step >= STEPS.length - 1 || (t.stalled && t.step >= 1)) continue;
+      t.blocksAtStep += 1;
+      if (STEPS[t.step] === 'PROVEN' && t.blocksAtStep < sw.provenBlocks) continue;
       t.step += 1;
+      t.blocksAtStep = 0;
       if (STEPS[t.step] === 'BATCHED') {
         if (!batched) headBatch += 1;
         batched = true;

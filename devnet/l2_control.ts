@@ -33,7 +33,7 @@ function text(v: JsonValue, what: string): string {
  * "bridge" ("top" | "nested" | "none"), "depth" (blocks), "depthAs" ("integer" | "text" | "real"),
  * "fee" (nanos), "prepare" ("honest" | "lyingEcho" | "negativeFee" | "shortHash") with "field"
  * for lyingEcho ("kind" | "sender" | "recipient" | "amount", default "recipient"), "stall",
- * "failNext" / "revertNext" (a reason), "credit" ({"address", "amount"}: L2 balance at once).
+ * "provenBlocks" (L1 blocks at PROVEN), "failNext" / "revertNext" (a reason), "credit" ({"address", "amount"}: L2 balance at once).
  */
 export function l2Control(l2: DevnetL2, body: JsonObject | null): JsonValue {
   if (body) {
@@ -66,6 +66,11 @@ export function l2Control(l2: DevnetL2, body: JsonObject | null): JsonValue {
       changes.prepare = prepare;
     }
     if (body.stall !== undefined) changes.stall = bool(body.stall, 'stall');
+    if (body.provenBlocks !== undefined) {
+      const n = typeof body.provenBlocks === 'bigint' ? Number(body.provenBlocks) : NaN;
+      if (!Number.isInteger(n) || n < 1) bad('provenBlocks must be a whole number of blocks, at least 1');
+      changes.provenBlocks = n;
+    }
     l2.configure(changes);
     if (body.failNext !== undefined) l2.failNext(text(body.failNext, 'failNext'));
     if (body.revertNext !== undefined) l2.revertNext(text(body.revertNext, 'revertNext'));
@@ -87,5 +92,6 @@ export function l2Control(l2: DevnetL2, body: JsonObject | null): JsonValue {
     prepare: sw.prepare.mode,
     field: sw.prepare.mode === 'lyingEcho' ? sw.prepare.field : null,
     stall: sw.stall,
+    provenBlocks: BigInt(sw.provenBlocks),
   };
 }

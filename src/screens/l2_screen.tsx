@@ -279,13 +279,16 @@ function CountdownCard({ deposit, head, depth }: { deposit: _PendingDeposit; hea
         <Text style={[styles.semiBold, styles.flex]}>{`Depositing ${formatZrv(deposit.record.amountNanos)} ZRV`}</Text>
         <Text style={[styles.semiBold, { color: theme.colors.tertiary }]}>{`Credits in ${c.eta}`}</Text>
       </View>
-      <ProgressBar
-        progress={c.progress}
-        indeterminate={c.progress === 0}
-        color={theme.colors.tertiary}
-        style={styles.bar}
-        testID="l2-countdown-bar"
-      />
+      {/* The bar's own wrapper takes the full height of its parent on the web: give it one. */}
+      <View style={styles.bar}>
+        <ProgressBar
+          progress={c.progress}
+          indeterminate={c.progress === 0}
+          color={theme.colors.tertiary}
+          style={styles.bar}
+          testID="l2-countdown-bar"
+        />
+      </View>
       <Text style={[styles.small, { color: theme.colors.onSurfaceVariant }]}>{c.line}</Text>
     </View>
   );
@@ -338,7 +341,7 @@ function DepositSheet({ status, overlays, onDone }: { status: JsonObject; overla
         <>
           <Text variant="labelLarge">Bridge deposit address</Text>
           <View style={[styles.box, styles.row, { backgroundColor: theme.colors.surfaceVariant }]}>
-            <Text selectable style={[styles.mono, styles.flex]} testID="l2-bridge-address">
+            <Text selectable style={[styles.mono, styles.wrapping]} testID="l2-bridge-address">
               {bridge}
             </Text>
             <Pressable
@@ -516,6 +519,8 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   flex: { flex: 1 },
+  // May shrink below its longest word, so a long address wraps instead of widening the row.
+  wrapping: { flex: 1, minWidth: 0 },
   semiBold: { fontWeight: '600' },
   small: { fontSize: 12 },
   mono: { fontFamily: MONO, fontSize: 13 },
