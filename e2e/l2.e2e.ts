@@ -117,7 +117,7 @@ e2eTest(
     const countdown = byTestId(page, 'l2-countdown');
     await countdown.waitFor(wait);
     const card = await countdown.innerText();
-    if (!/Depositing 2 ZRV/.test(card) || !/Credits in ~\d+ min/.test(card) || !/of 60 confirmations · credits at block \d+/.test(card)) {
+    if (!/Depositing 2 ZRV/.test(card) || !/Credits in ~\d+ (h|min)/.test(card) || !/of 60 confirmations · credits at block \d+/.test(card)) {
       throw new Error(`unexpected countdown card: ${card}`);
     }
     await shot('deposit-countdown');
