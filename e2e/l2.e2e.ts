@@ -1,29 +1,14 @@
 // ZRV Instant in the browser: the L2 screen and its chips, the deposit sheet's bridge address sent
 // 2 ZRV with the send screen and counted down to its credit, an instant send to a second account
 // confirmed with the node's values, a withdrawal paid out on L1, and a lying node refused.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { e2eTest } from './lib/harness';
+import { back, byTestId, startWithTwoAccounts, tap, visibleText } from './lib/wallet_steps';
 
 const ZRV = 1_000_000_000n;
 const PASSWORD = 'instant 2026';
 const DEPTH = 60;
-
-function byTestId(page: Page, id: string): Locator {
-  return page.locator(`[data-testid="${id}"]:visible`).first();
-}
-
-function visibleText(page: Page, text: string | RegExp): Locator {
-  return page.getByText(text).locator('visible=true').first();
-}
-
-async function tap(page: Page, text: string | RegExp): Promise<void> {
-  await visibleText(page, text).click();
-}
-
-async function back(page: Page): Promise<void> {
-  await page.getByLabel('Back').locator('visible=true').first().click();
-}
 
 async function until(what: string, ok: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
@@ -49,36 +34,7 @@ e2eTest(
     // Blocks come every second and the wallet polls every 2 s: a few blocks at PROVEN let it see them.
     devnet.l2.configure({ depth: DEPTH, provenBlocks: 5 });
 
-    await visibleText(page, 'Set a wallet password').waitFor(wait);
-    await byTestId(page, 'password-field').fill(PASSWORD);
-    await byTestId(page, 'confirm-field').fill(PASSWORD);
-    await tap(page, 'Create password');
-    await visibleText(page, 'Welcome to Zorvani Wallet').waitFor(wait);
-    await tap(page, 'Create new wallet');
-    await visibleText(page, 'Account 1').waitFor(wait);
-
-    await byTestId(page, 'tab-Settings').click();
-    await visibleText(page, 'Accounts').waitFor(wait);
-    await tap(page, 'Create new wallet');
-    await tap(page, 'ML-DSA-65 (FIPS 204) — Recommended');
-    await byTestId(page, 'label-dialog').waitFor(wait);
-    await page.locator('[data-testid="label-dialog"]').getByText('OK', { exact: true }).click();
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll('[data-testid^="account-zorv1"]')].filter((e) =>
-          /^account-zorv1[0-9a-z]+$/.test(e.getAttribute('data-testid') ?? ''),
-        ).length === 2,
-      null,
-      wait,
-    );
-    const [first, second] = await page
-      .locator('[data-testid^="account-zorv1"]')
-      .evaluateAll((els) =>
-        els
-          .map((e) => e.getAttribute('data-testid') ?? '')
-          .filter((id) => /^account-zorv1[0-9a-z]+$/.test(id))
-          .map((id) => id.slice('account-'.length)),
-      );
+    const [first, second] = await startWithTwoAccounts(page, PASSWORD);
     devnet.fund(first, 10n * ZRV);
 
     // Home -> ZRV Instant: the node's facts as chips, an empty L2 balance.

@@ -3,38 +3,13 @@
 // and the detail page, check the receive page's QR code, and see the transfer arrive on the
 // second account after the explorer scan.
 import jsQR from 'jsqr';
-import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { e2eTest } from './lib/harness';
+import { back, byTestId, startWithTwoAccounts, tap, visibleText } from './lib/wallet_steps';
 
 const ZRV = 1_000_000_000n;
 const PASSWORD = 'main road 2026';
-
-/** The visible element with this test id (pages under the current one stay in the document). */
-function byTestId(page: Page, id: string): Locator {
-  return page.locator(`[data-testid="${id}"]:visible`).first();
-}
-
-function visibleText(page: Page, text: string | RegExp): Locator {
-  return page.getByText(text).locator('visible=true').first();
-}
-
-async function tap(page: Page, text: string | RegExp): Promise<void> {
-  await visibleText(page, text).click();
-}
-
-async function back(page: Page): Promise<void> {
-  await page.getByLabel('Back').locator('visible=true').first().click();
-}
-
-/** The addresses of the account rows on the settings page, in list order. */
-async function accountAddresses(page: Page): Promise<string[]> {
-  const ids = await page
-    .locator('[data-testid^="account-zorv1"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
-  return ids.filter((id) => /^account-zorv1[0-9a-z]+$/.test(id)).map((id) => id.slice('account-'.length));
-}
 
 function decodeQr(image: Buffer): string | null {
   const png = PNG.sync.read(image);
@@ -47,35 +22,8 @@ e2eTest(
   async ({ page, devnet, shot }) => {
     const wait = { timeout: 60_000 };
 
-    // First start: the password set-up page.
-    await visibleText(page, 'Set a wallet password').waitFor(wait);
-    await byTestId(page, 'password-field').fill(PASSWORD);
-    await byTestId(page, 'confirm-field').fill(PASSWORD);
-    await tap(page, 'Create password');
-
-    // The empty wallet offers to create the first account.
-    await visibleText(page, 'Welcome to Zorvani Wallet').waitFor(wait);
-    await tap(page, 'Create new wallet');
-    await visibleText(page, 'Balance').waitFor(wait);
-    await visibleText(page, 'Account 1').waitFor(wait);
-
-    // A second account, made on the settings tab; the first stays active.
-    await byTestId(page, 'tab-Settings').click();
-    await visibleText(page, 'Accounts').waitFor(wait);
-    await tap(page, 'Create new wallet');
-    await tap(page, 'ML-DSA-65 (FIPS 204) — Recommended');
-    await byTestId(page, 'label-dialog').waitFor(wait);
-    await page.locator('[data-testid="label-dialog"]').getByText('OK', { exact: true }).click();
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll('[data-testid^="account-zorv1"]')].filter((e) =>
-          /^account-zorv1[0-9a-z]+$/.test(e.getAttribute('data-testid') ?? ''),
-        ).length === 2,
-      null,
-      wait,
-    );
-    const [first, second] = await accountAddresses(page);
-    if (!first || !second || first === second) throw new Error(`expected two accounts, got ${first}, ${second}`);
+    // First start: the password, the first account, and a second one made on the settings tab.
+    const [first, second] = await startWithTwoAccounts(page, PASSWORD);
 
     devnet.fund(first, 10n * ZRV);
 
