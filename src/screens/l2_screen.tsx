@@ -57,6 +57,9 @@ import {
 
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 
+// The private pieces (`_L2BalanceCard`, `_TransferSheet`, …) go without the leading underscore:
+// a component that uses hooks must start with a capital letter.
+
 export function L2Screen() {
   const theme = useTheme();
   const store = useStore();
@@ -86,7 +89,9 @@ export function L2Screen() {
       testID: 'l2-transfer-sheet',
     });
   };
-  const showDeposit = (map: JsonObject) => {
+  const _showSend = () => showTransfer('transfer');
+  const _showWithdraw = () => showTransfer('withdraw');
+  const _showDeposit = (map: JsonObject) => {
     void overlays.sheet((close) => <DepositSheet status={map} overlays={overlays} onDone={() => close()} />, {
       testID: 'l2-deposit-sheet',
     });
@@ -113,26 +118,26 @@ export function L2Screen() {
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onPull()} />}
         alwaysBounceVertical
       >
-        <BalanceCard />
+        <L2BalanceCard />
         <NetworkChips status={map} />
-        <DepositCountdowns />
+        <DepositCreditCountdowns />
         <ActionCard
           icon="bolt"
           title="Send Instant"
           subtitle="Near-instant ZRV transfer on L2"
-          onPress={() => showTransfer('transfer')}
+          onPress={_showSend}
         />
         <ActionCard
           icon="south-west"
           title="Deposit from ZRV (L1)"
           subtitle="Move ZRV onto Instant via the bridge"
-          onPress={() => showDeposit(map)}
+          onPress={() => _showDeposit(map)}
         />
         <ActionCard
           icon="north-east"
           title="Withdraw to ZRV (L1)"
           subtitle="Exit Instant back to your L1 balance"
-          onPress={() => showTransfer('withdraw')}
+          onPress={_showWithdraw}
         />
       </ScrollView>
     );
@@ -159,7 +164,6 @@ function Centred({ text }: { text: string }) {
   );
 }
 
-/** `_L2Disabled`. */
 function L2Disabled() {
   const theme = useTheme();
   return (
@@ -173,7 +177,6 @@ function L2Disabled() {
   );
 }
 
-/** `_StatusError`. */
 function StatusError({ error }: { error: unknown }) {
   const theme = useTheme();
   const look = statusErrorLook(error);
@@ -188,8 +191,7 @@ function StatusError({ error }: { error: unknown }) {
   );
 }
 
-/** `_L2BalanceCard`. */
-function BalanceCard() {
+function L2BalanceCard() {
   const theme = useTheme();
   const balance = useAtomValue(l2BalanceProvider);
   const fg = theme.colors.onTertiary;
@@ -227,7 +229,6 @@ function BalanceCard() {
   );
 }
 
-/** `_NetworkChips`. */
 function NetworkChips({ status }: { status: JsonObject }) {
   const theme = useTheme();
   const tps = useAtomValue(l2TpsProvider).value;
@@ -245,8 +246,8 @@ function NetworkChips({ status }: { status: JsonObject }) {
   );
 }
 
-/** `_DepositCreditCountdowns`: invalidates the L2 balance when the pending count drops. */
-function DepositCountdowns() {
+/** Invalidates the L2 balance when the number of pending deposits drops (one was credited). */
+function DepositCreditCountdowns() {
   const store = useStore();
   const tracking = useAtomValue(depositTrackerProvider);
   const lastCount = useRef(0);
@@ -262,14 +263,13 @@ function DepositCountdowns() {
   return (
     <View style={styles.countdowns} testID="l2-countdowns">
       {value.pending.map((d) => (
-        <CountdownCard key={d.record.hash} deposit={d} head={value.head} depth={value.depth} />
+        <DepositCountdownCard key={d.record.hash} deposit={d} head={value.head} depth={value.depth} />
       ))}
     </View>
   );
 }
 
-/** `_DepositCountdownCard`. */
-function CountdownCard({ deposit, head, depth }: { deposit: _PendingDeposit; head: number; depth: number }) {
+function DepositCountdownCard({ deposit, head, depth }: { deposit: _PendingDeposit; head: number; depth: number }) {
   const theme = useTheme();
   const c = countdownOf(deposit.includedHeight, deposit.creditHeight, head, depth);
   return (
@@ -294,7 +294,6 @@ function CountdownCard({ deposit, head, depth }: { deposit: _PendingDeposit; hea
   );
 }
 
-/** `_ActionCard`. */
 function ActionCard(props: { icon: IconName; title: string; subtitle: string; onPress: () => void }) {
   const theme = useTheme();
   return (
@@ -318,7 +317,6 @@ function ActionCard(props: { icon: IconName; title: string; subtitle: string; on
   );
 }
 
-/** `_DepositSheet`. */
 function DepositSheet({ status, overlays, onDone }: { status: JsonObject; overlays: Overlays; onDone: () => void }) {
   const theme = useTheme();
   const bridge = bridgeAddressOf(status);
@@ -364,7 +362,7 @@ function DepositSheet({ status, overlays, onDone }: { status: JsonObject; overla
   );
 }
 
-/** `_TransferSheet`: send on the L2 or withdraw to an L1 address. */
+/** Send on the L2 or withdraw to an L1 address. */
 function TransferSheet({ account, kind, overlays }: { account: Account; kind: L2Kind; overlays: Overlays }) {
   const theme = useTheme();
   const store = useStore();
