@@ -6,7 +6,7 @@ import { l2Control } from './l2_control';
 import type { Devnet, Fault, FaultRule, FaultTarget, IdentityMethod, ServerName } from './index';
 import { IDENTITY_METHODS } from './rpc';
 
-const SERVERS: ServerName[] = ['rpc0', 'rpc1', 'rpc2', 'explorer', 'price', 'site'];
+const SERVERS: ServerName[] = ['rpc0', 'rpc1', 'rpc2', 'explorer', 'price', 'site', 'marketplace'];
 const TARGETS: FaultTarget[] = [...SERVERS, 'rpc', 'all'];
 
 class BadRequest extends Error {}
@@ -134,6 +134,16 @@ export function controlHandler(ctx: ControlContext): (req: DevRequest) => DevRes
         case 'GET /l2':
         case 'POST /l2':
           return json(200, l2Control(devnet.l2, req.method === 'POST' ? body : null));
+        case 'POST /marketplace/switches':
+          return json(200, { switches: marketplaceSwitches(devnet, body) as unknown as JsonValue });
+        case 'POST /marketplace/anchor':
+          return json(200, { anchored: BigInt(devnet.marketplace.anchorLicences()) });
+        case 'POST /marketplace/renew': {
+          const r = devnet.marketplace.renewSubscriptions();
+          return json(200, { renewed: BigInt(r.renewed), grace: BigInt(r.grace) });
+        }
+        case 'GET /marketplace/balance':
+          return json(200, { balanceNzrv: devnet.marketplace.balanceOf(req.query.get('address') ?? '').toString() });
         case 'POST /counts/reset':
           devnet.resetCounts(body.server === undefined ? undefined : (text(body.server, 'server') as ServerName));
           return json(200, { ok: true });
@@ -144,4 +154,19 @@ export function controlHandler(ctx: ControlContext): (req: DevRequest) => DevRes
       return json(400, { error: e instanceof Error ? e.message : String(e) });
     }
   };
+}
+
+/** Sets the marketplace switches named in the body; "unauthorizedNext" and "nextIntent" as given. */
+function marketplaceSwitches(devnet: Devnet, body: JsonObject): Devnet['marketplace']['switches'] {
+  const sw = devnet.marketplace.switches;
+  for (const [key, value] of Object.entries(body)) {
+    if (!(key in sw)) bad(`unknown marketplace switch ${key}`);
+    const current = (sw as unknown as Record<string, unknown>)[key];
+    if (key === 'unauthorizedNext') sw.unauthorizedNext = num(value, key);
+    else if (key === 'nextIntent') sw.nextIntent = value === null ? null : isJsonObject(value) ? value : bad('nextIntent must be an object or null');
+    else if (key === 'verifyCookie') sw.verifyCookie = ['normal', 'none', 'lookAlikes'].includes(value as string) ? (value as 'normal') : bad('verifyCookie must be normal, none or lookAlikes');
+    else if (typeof current === 'boolean' && typeof value === 'boolean') (sw as unknown as Record<string, boolean>)[key] = value;
+    else bad(`${key} must be a boolean`);
+  }
+  return sw;
 }

@@ -48,8 +48,9 @@ export interface ActiveFault {
 const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'content-type, authorization, accept, x-requested-with, range',
-  'Access-Control-Expose-Headers': 'content-type, content-length',
+  // Browsers keep scripts away from Cookie and Set-Cookie; the marketplace also speaks these stand-ins.
+  'Access-Control-Allow-Headers': 'content-type, authorization, accept, x-requested-with, range, x-zrv-cookie',
+  'Access-Control-Expose-Headers': 'content-type, content-length, x-zrv-set-cookie',
   'Access-Control-Max-Age': '600',
 };
 

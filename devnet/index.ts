@@ -11,6 +11,7 @@ import { bridgeGenesis, createL2, type DevnetL2, type L2Switches } from './l2';
 import { Ledger, type LedgerOptions } from './ledger';
 import { defaultSiteRoutes, SITE_NAMES, type SiteControl, siteHandler } from './site';
 import { type DevCertificate, makeDevCertificate } from './tls';
+import { createMarketplace, MARKETPLACE_BASE_PATH, type MarketplaceControl } from './marketplace';
 import { type Market, priceHandler } from './price';
 import { describeRpc, rpcBody, rpcHandler } from './rpc';
 import { type DevnetTokens, tokenServices } from './token_devnet';
@@ -20,7 +21,7 @@ export type { DevnetTokens, PromotionVerdict, TokenMarket, TokenState, TokenSwit
 /** The three RPC endpoints, in the wallet's preference order. */
 export type RpcServerName = 'rpc0' | 'rpc1' | 'rpc2';
 /** Servers that answer the wallet (and so take faults and count requests). */
-export type ServerName = RpcServerName | 'explorer' | 'price' | 'site';
+export type ServerName = RpcServerName | 'explorer' | 'price' | 'site' | 'marketplace';
 /** Where a fault goes: one server, the three RPC endpoints together, or every server. */
 export type FaultTarget = ServerName | 'rpc' | 'all';
 
@@ -159,6 +160,10 @@ export interface Devnet {
   explorerUrl: string;
   /** Price API base: "<priceUrl>/api/v2/market/getbysymbol/ZRV_USDT". */
   priceUrl: string;
+  /** Marketplace API base ("<origin>/api/mkt/v1"). */
+  marketplaceUrl: string;
+  /** The marketplace's switches, request log and calls (anchoring, renewals, balances). */
+  marketplace: MarketplaceControl;
   controlUrl: string;
   /** Base URL ("http://127.0.0.1:port") of every server. */
   urls: Record<ServerName | 'control', string>;
@@ -208,12 +213,13 @@ export const DEVNET_DEFAULT_PORTS: Record<ServerName | 'control', number> = {
   price: 18551,
   control: 18552,
   site: 18560,
+  marketplace: 18553,
 };
 /** Plain http port of the site server under `npm run devnet`. */
 export const DEVNET_DEFAULT_SITE_PLAIN_PORT = 18561;
 
 const RPC_NAMES: RpcServerName[] = ['rpc0', 'rpc1', 'rpc2'];
-const SERVER_NAMES: ServerName[] = [...RPC_NAMES, 'explorer', 'price', 'site'];
+const SERVER_NAMES: ServerName[] = [...RPC_NAMES, 'explorer', 'price', 'site', 'marketplace'];
 
 function targetsOf(target: FaultTarget): ServerName[] {
   if (target === 'all') return SERVER_NAMES;
@@ -275,6 +281,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     handle: siteHandler(siteRoutes),
     log,
   });
+  const marketplace = createMarketplace({ ledger, log });
   const servers: Record<ServerName, DevServer> = {
     site: siteServer,
     rpc0: undefined!,
@@ -287,6 +294,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       log,
     }),
     price: new DevServer({ name: 'price', port: ports.price ?? 0, handle: priceHandler(() => market), log }),
+    marketplace: new DevServer({ name: 'marketplace', port: ports.marketplace ?? 0, handle: marketplace.handler, log }),
   };
   for (const name of RPC_NAMES) {
     servers[name] = new DevServer({
@@ -373,6 +381,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     explorer: servers.explorer.url,
     price: servers.price.url,
     site: servers.site.url,
+    marketplace: servers.marketplace.url,
     control: control.url,
   };
 
@@ -380,6 +389,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     rpcUrls: [`${urls.rpc0}/rpc`, `${urls.rpc1}/rpc`, `${urls.rpc2}/rpc`],
     explorerUrl: urls.explorer,
     priceUrl: urls.price,
+    marketplaceUrl: `${urls.marketplace}${MARKETPLACE_BASE_PATH}`,
+    marketplace: marketplace.control,
     controlUrl: urls.control,
     urls,
     ledger: ledger.view(),

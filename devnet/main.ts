@@ -52,6 +52,7 @@ async function main(): Promise<void> {
   console.log(`  explorer API: ${devnet.explorerUrl}  (${devnet.explorerUrl}/address/<address>)`);
   console.log(`  price API:    ${devnet.priceUrl}  (${devnet.priceUrl}/api/v2/market/getbysymbol/ZRV_USDT)`);
   console.log(`  sites:        ${devnet.site.url(SITE_HOSTS.main, '/dapp')} (self-signed; SPKI ${devnet.tls.spkiSha256})`);
+  console.log(`  marketplace:  ${devnet.marketplaceUrl}  (${devnet.marketplaceUrl}/store/apps)`);
   console.log(`  control API:  ${devnet.controlUrl}  (POST /faucet {"address","amount"}, POST /mine, GET /status)`);
 
   let stopping = false;

@@ -46,6 +46,7 @@ async function main(): Promise<number> {
       priceApiUrl: devnet.priceUrl,
       promotionTreasury: devnet.tokens.treasuryAddress,
       ...appSiteSettings(devnet.site),
+      marketplaceApiUrl: devnet.marketplaceUrl,
     },
   });
   devnet.site.walletOrigins.add(new URL(server.url).origin);

@@ -33,6 +33,7 @@ async function main(): Promise<void> {
       control: port('DEVNET_CONTROL_PORT', 18552),
       site: port('DEVNET_SITE_PORT', 18560),
       sitePlain: port('DEVNET_SITE_PLAIN_PORT', 18561),
+      marketplace: port('DEVNET_MARKETPLACE_PORT', 18553),
     },
     blockIntervalMs: port('DEVNET_BLOCK_MS', 3000),
     logger: (line) => console.log(`[devnet] ${line}`),
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
       priceApiUrl: devnet.priceUrl,
       promotionTreasury: devnet.tokens.treasuryAddress,
       ...appSiteSettings(devnet.site),
+      marketplaceApiUrl: devnet.marketplaceUrl,
     },
   });
   devnet.site.walletOrigins.add(new URL(app.url).origin);
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
   console.log(`devnet explorer: ${devnet.explorerUrl}`);
   console.log(`devnet chain:    kept in ${dataDir} (npm start -- --fresh starts a new one)`);
   console.log(`devnet sites:    ${devnet.site.url(SITE_HOSTS.main, '/dapp')} (self-signed: start chromium with ${chromiumTrustArg(devnet.tls.spkiSha256)})`);
+  console.log(`devnet store:    ${devnet.marketplaceUrl}`);
   console.log(`devnet faucet:   POST ${devnet.controlUrl}/faucet {"address": "zorv1…", "amount": "<nanos>"}`);
   console.log('');
   console.log(`Zorvani Wallet:  ${app.url}/`);

@@ -22,6 +22,8 @@ export interface Settings {
   secondSiteUrl: string;
   /** The pool web site's home page. */
   poolSiteUrl: string;
+  /** The marketplace API base of the app store (path "/api/mkt/v1"). */
+  marketplaceApiUrl: string;
 }
 
 const PRODUCTION: Settings = {
@@ -37,6 +39,7 @@ const PRODUCTION: Settings = {
   mainSiteUrl: 'https://zorvani.com',
   secondSiteUrl: 'https://zorvani.org',
   poolSiteUrl: 'https://pool.zorvani.org',
+  marketplaceApiUrl: 'https://market.zorvani.org/api/mkt/v1',
 };
 
 // Each variable is named in full so the bundler can inline it.
@@ -58,6 +61,8 @@ function fromEnvironment(): Partial<Settings> {
   if (secondSite) env.secondSiteUrl = secondSite;
   const poolSite = process.env.EXPO_PUBLIC_ZORVANI_POOL_SITE_URL;
   if (poolSite) env.poolSiteUrl = poolSite;
+  const marketplace = process.env.EXPO_PUBLIC_ZORVANI_MARKETPLACE_API_URL;
+  if (marketplace) env.marketplaceApiUrl = marketplace;
   return env;
 }
 
@@ -98,7 +103,7 @@ function validate(s: Settings): Settings {
     throw new Error('setting rpcEndpoints must list exactly three URLs');
   }
   s.rpcEndpoints.forEach((u, i) => checkUrl(`rpcEndpoints[${i}]`, u));
-  for (const key of ['explorerWebUrl', 'explorerApiUrl', 'priceApiUrl', 'mainSiteUrl', 'secondSiteUrl', 'poolSiteUrl'] as const) {
+  for (const key of ['explorerWebUrl', 'explorerApiUrl', 'priceApiUrl', 'mainSiteUrl', 'secondSiteUrl', 'poolSiteUrl', 'marketplaceApiUrl'] as const) {
     checkUrl(key, s[key]);
   }
   if (typeof s.promotionTreasury !== 'string' || !isValidZorvAddress(s.promotionTreasury)) {
