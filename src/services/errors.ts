@@ -131,3 +131,22 @@ export class WalletStorageCorruptedException extends Error {
     return `WalletStorageCorruptedException: ${errorText(this.cause)}`;
   }
 }
+
+/** A failure of the app store's marketplace: the HTTP status (or the client's own), a code and a sentence. */
+export class MarketplaceApiException extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+  constructor(statusCode: number, code: string, message: string) {
+    super(message);
+    this.name = 'MarketplaceApiException';
+    this.statusCode = statusCode;
+    this.code = code;
+  }
+  /** The store balance cannot pay: status 402 with any code, or the code at any status. */
+  get isInsufficientFunds(): boolean {
+    return this.statusCode === 402 || this.code === 'insufficient_funds';
+  }
+  override toString(): string {
+    return `MarketplaceApiException(${this.statusCode}/${this.code}): ${this.message}`;
+  }
+}

@@ -67,8 +67,16 @@ class FetchHttpClient implements HttpClient {
         controller.abort();
       }, ms);
     };
+    const total =
+      timeouts.totalMs === undefined
+        ? null
+        : clock.setTimeout(() => {
+            timedOut = new HttpTimeoutError('total', timeouts.totalMs!);
+            controller.abort();
+          }, timeouts.totalMs);
     const disarm = () => {
       if (timer !== null) clock.clearTimeout(timer);
+      if (total !== null) clock.clearTimeout(total);
       timer = null;
       this.open.delete(controller);
     };

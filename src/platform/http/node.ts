@@ -91,6 +91,7 @@ class NodeHttpClient implements HttpClient {
       const forget = () => this.open.delete(req);
       start('connect', timeouts.connectMs);
       start('headers', timeouts.headersMs);
+      start('total', timeouts.totalMs);
       req.on('socket', (socket: Socket) => {
         const connected = () => stop('connect');
         if (!socket.connecting) connected();

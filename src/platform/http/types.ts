@@ -9,6 +9,8 @@ export interface HttpTimeouts {
   connectMs?: number;
   headersMs?: number;
   bodyMs?: number;
+  /** From sending until the whole body has been read. */
+  totalMs?: number;
 }
 
 export interface HttpRequest {
@@ -56,7 +58,7 @@ export interface Http {
   createClient(options?: HttpClientOptions): HttpClient;
 }
 
-export type HttpStage = 'connect' | 'headers' | 'body';
+export type HttpStage = 'connect' | 'headers' | 'body' | 'total';
 
 /** A stage of a request did not finish in time. */
 export class HttpTimeoutError extends Error {
@@ -98,6 +100,7 @@ const STAGE_TEXT: Record<HttpStage, string> = {
   connect: 'no connection',
   headers: 'no response headers',
   body: 'response body not complete',
+  total: 'Future not completed',
 };
 
 /** "0:00:20.000000", the way the time-out texts of the wallet read. */
