@@ -8,7 +8,7 @@ import { explorerHandler } from './explorer';
 import { type ActiveFault, DevServer } from './http';
 import { JournaledLedger } from './journal';
 import { bridgeGenesis, createL2, type DevnetL2, type L2Switches } from './l2';
-import { Ledger, type LedgerOptions } from './ledger';
+import { Ledger, type LedgerOptions, type TxEntry } from './ledger';
 import { defaultSiteRoutes, SITE_NAMES, type SiteControl, siteHandler } from './site';
 import { type DevCertificate, makeDevCertificate } from './tls';
 import { createMarketplace, MARKETPLACE_BASE_PATH, type MarketplaceControl } from './marketplace';
@@ -145,6 +145,8 @@ export interface LedgerView {
   block(height: number): BlockInfo | undefined;
   status(hash: string): TxStatusView;
   contract(address: string): ContractInfo | undefined;
+  /** A transaction the ledger holds (its amount, parties and data), pending or included. */
+  entry(hash: string): TxEntry | undefined;
   /** Hashes waiting for the next block, in arrival order. */
   pending(): string[];
   /** The chain identity's genesis hash, "0x" + 64 hex. */

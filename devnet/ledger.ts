@@ -399,6 +399,7 @@ export class Ledger {
       block: (h) => this.block(h),
       status: (h) => this.status(h),
       contract: (a) => this.contract(normaliseContractAddress(a) ?? a),
+      entry: (h) => this.entry(h),
       pending: () => this.pending(),
       genesisHash: '0x' + toHex(this.identity.genesisHash),
       network: this.identity.network,

@@ -1,0 +1,383 @@
+// Checkout of a one-time price: the marketplace issues a payment request, the buyer slides to
+// pay, the wallet sends one transfer carrying the memo, tells the marketplace its id and polls
+// until the marketplace confirms (or refuses) it. Once a payment is out, no path pays again.
+import { useStore } from 'jotai';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+
+import { formatZrv } from '../../models/account';
+import type { License, PurchaseIntent, StoreAppDetail, StorePrice } from '../../models/store';
+import { clockPort, delay } from '../../platform/clock';
+import { MarketplaceApiException } from '../../services/errors';
+import { buildTransferBody, chainContextFor, signAndBroadcast } from '../../services/tx';
+import { router } from '../../router';
+import { marketplaceApiProvider, myLicensesProvider } from '../../state/store_state';
+import { activeAccountProvider, rpcProvider } from '../../state/wallet_state';
+import { MaterialIcons } from '../../widgets/icons';
+import type { Overlays } from '../../widgets/overlays';
+import { SlideToConfirm } from './slide_to_confirm';
+import {
+  EXPIRED_INTENT,
+  MALFORMED_MEMO,
+  POLL_INTERVAL_MS,
+  POLL_ROUNDS,
+  STILL_CONFIRMING,
+  _pct,
+  _short,
+  intentExpired,
+  intentFailureText,
+  intentProblem,
+  paymentFailureText,
+  pollVerdict,
+} from './store_checkout_model';
+
+export { SlideToConfirm as _SlideToConfirm } from './slide_to_confirm';
+
+const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
+
+export type _CheckoutPhase = 'intent' | 'ready' | 'working' | 'success' | 'error';
+
+interface CheckoutState {
+  phase: _CheckoutPhase;
+  intent: PurchaseIntent | null;
+  error: string | null;
+  txid: string | null;
+  status: string;
+  license: License | null;
+  /** The error came after the payment went out: the marketplace has yet to confirm it. */
+  unconfirmed: boolean;
+}
+
+const INITIAL: CheckoutState = {
+  phase: 'intent',
+  intent: null,
+  error: null,
+  txid: null,
+  status: '',
+  license: null,
+  unconfirmed: false,
+};
+
+/** Opens the checkout for one price of a listing; resolves when the sheet closes. */
+export async function showStoreCheckoutSheet(overlays: Overlays, detail: StoreAppDetail, price: StorePrice): Promise<void> {
+  await overlays.sheet<void>((close) => <CheckoutSheet detail={detail} price={price} close={() => close()} />, {
+    testID: 'store-checkout-sheet',
+  });
+}
+
+function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price: StorePrice; close: () => void }) {
+  const store = useStore();
+  const [state, setState] = useState<CheckoutState>(INITIAL);
+  const stateRef = useRef<CheckoutState>(INITIAL);
+  const disposed = useRef(false);
+  const submitted = useRef(false);
+  const paying = useRef(false);
+
+  // The one guarded setter: nothing changes once the sheet is gone.
+  const update = useCallback((patch: Partial<CheckoutState>) => {
+    if (disposed.current) return;
+    stateRef.current = { ...stateRef.current, ...patch };
+    setState(stateRef.current);
+  }, []);
+
+  const createIntent = useCallback(async () => {
+    update({ phase: 'intent', error: null });
+    try {
+      const intent = await store.get(marketplaceApiProvider).createPurchaseIntent(detail.slug, price.id);
+      const problem = intentProblem(intent, price, clockPort.get().now());
+      if (problem) update({ phase: 'error', error: problem, intent: null });
+      else update({ phase: 'ready', intent });
+    } catch (e) {
+      update({ phase: 'error', error: intentFailureText(e) });
+    }
+  }, [store, detail.slug, price, update]);
+
+  useEffect(() => {
+    void createIntent();
+    return () => {
+      disposed.current = true;
+    };
+  }, [createIntent]);
+
+  const poll = useCallback(
+    async (purchaseId: string) => {
+      update({ status: 'Waiting for confirmations…' });
+      for (let round = 0; round < POLL_ROUNDS; round++) {
+        if (disposed.current) return;
+        await delay(POLL_INTERVAL_MS);
+        if (disposed.current) return;
+        let result;
+        try {
+          result = await store.get(marketplaceApiProvider).purchaseStatus(purchaseId);
+        } catch (e) {
+          if (e instanceof MarketplaceApiException) continue;
+          throw e;
+        }
+        const verdict = pollVerdict(result);
+        if (verdict.kind === 'rejected' || verdict.kind === 'expired') {
+          update({ phase: 'error', error: verdict.message });
+          return;
+        }
+        if (verdict.kind === 'complete') {
+          update({ phase: 'success', status: '', license: result.license });
+          store.set(myLicensesProvider, 'invalidate');
+          return;
+        }
+        update({ status: verdict.status });
+      }
+      update({ phase: 'success', status: STILL_CONFIRMING, license: null });
+    },
+    [store, update],
+  );
+
+  /** Tells the marketplace the txid (once) and follows the purchase; never pays. */
+  const confirmPayment = useCallback(
+    async (purchaseId: string, txid: string) => {
+      try {
+        if (!submitted.current) {
+          update({ status: 'Recording payment…' });
+          await store.get(marketplaceApiProvider).submitPurchaseTxid(purchaseId, txid);
+          submitted.current = true;
+        }
+        await poll(purchaseId);
+      } catch (e) {
+        update({ phase: 'error', error: paymentFailureText(e), unconfirmed: true });
+      }
+    },
+    [store, poll, update],
+  );
+
+  const confirmAndPay = useCallback(async () => {
+    const intent = stateRef.current.intent;
+    const account = store.get(activeAccountProvider);
+    if (!intent || !account || paying.current) return;
+    const memo = intent.memoBytes;
+    if (memo.length === 0) {
+      update({ phase: 'error', error: MALFORMED_MEMO });
+      return;
+    }
+    if (intentExpired(intent, clockPort.get().now())) {
+      update({ phase: 'error', error: EXPIRED_INTENT, intent: null });
+      return;
+    }
+    paying.current = true;
+    update({ phase: 'working', status: 'Signing payment…', error: null });
+    let txid: string;
+    try {
+      const rpc = store.get(rpcProvider);
+      const ctx = await chainContextFor(rpc);
+      const nonce = await rpc.getPendingNonce(account.address);
+      const body = buildTransferBody({ amount: intent.amountNzrv, from: account.address, nonce, to: intent.payTo, data: memo });
+      update({ status: 'Broadcasting to the network…' });
+      txid = await signAndBroadcast(account, body, ctx, rpc);
+    } catch (e) {
+      update({ phase: 'error', error: paymentFailureText(e) });
+      return;
+    }
+    update({ txid });
+    await confirmPayment(intent.purchaseId, txid);
+  }, [store, update, confirmPayment]);
+
+  const checkAgain = useCallback(() => {
+    const { intent, txid } = stateRef.current;
+    if (!intent || !txid) return;
+    update({ phase: 'working', error: null, unconfirmed: false, status: '' });
+    void confirmPayment(intent.purchaseId, txid);
+  }, [confirmPayment, update]);
+
+  const openLibrary = () => {
+    close();
+    router.push('/store/library');
+  };
+
+  return (
+    <View style={styles.sheet}>
+      <Text style={styles.title}>{detail.name}</Text>
+      <View style={styles.gap} />
+      {state.phase === 'intent' && <ActivityIndicator style={styles.spinner} />}
+      {state.phase === 'ready' && state.intent && <ReadyView intent={state.intent} onConfirm={() => void confirmAndPay()} />}
+      {state.phase === 'working' && <WorkingView status={state.status} txid={state.txid} />}
+      {state.phase === 'success' && (
+        <SuccessView
+          stillConfirming={state.status === STILL_CONFIRMING}
+          license={state.license}
+          txid={state.txid}
+          onCheckAgain={checkAgain}
+          onOpenLibrary={openLibrary}
+          onDone={close}
+        />
+      )}
+      {state.phase === 'error' &&
+        (state.unconfirmed && state.txid ? (
+          <SentView message={state.error} txid={state.txid} onCheckAgain={checkAgain} onClose={close} />
+        ) : (
+          <ErrorView
+            message={state.error}
+            txid={state.txid}
+            onRetry={state.intent === null ? () => void createIntent() : null}
+            onClose={close}
+          />
+        ))}
+    </View>
+  );
+}
+
+function AmountLine({ label, amount, strong }: { label: string; amount: bigint; strong?: boolean }) {
+  const theme = useTheme();
+  const style = strong ? styles.total : [styles.small, { color: theme.colors.onSurfaceVariant }];
+  return (
+    <View style={styles.row}>
+      <Text style={style}>{label}</Text>
+      <Text style={style}>{formatZrv(amount)} ZRV</Text>
+    </View>
+  );
+}
+
+function ReadyView({ intent, onConfirm }: { intent: PurchaseIntent; onConfirm: () => void }) {
+  const theme = useTheme();
+  const split = intent.split;
+  return (
+    <View testID="checkout-ready">
+      <AmountLine label="Total" amount={intent.amountNzrv} strong />
+      {split && (
+        <View style={styles.split}>
+          <AmountLine label={`Creator (${_pct(10000 - split.feeBps)})`} amount={split.creatorNzrv} />
+          <AmountLine label={`Marketplace (${_pct(split.feeBps)})`} amount={split.treasuryNzrv} />
+        </View>
+      )}
+      <View style={[styles.panel, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <Text style={[styles.caption, { color: theme.colors.onSurfaceVariant }]}>Pay to</Text>
+        <Text selectable style={styles.mono} testID="checkout-pay-to">
+          {intent.payTo}
+        </Text>
+        <Text style={[styles.small, { color: theme.colors.onSurfaceVariant }]}>
+          A single on-chain payment. The marketplace splits it to the creator; you can verify your license on-chain afterwards.
+        </Text>
+      </View>
+      <SlideToConfirm label="Slide to pay" onConfirm={onConfirm} />
+    </View>
+  );
+}
+
+function TxLine({ txid }: { txid: string | null }) {
+  if (!txid) return null;
+  return (
+    <Text selectable style={[styles.mono, styles.centred]} testID="checkout-txid">
+      Tx {_short(txid)}
+    </Text>
+  );
+}
+
+function WorkingView({ status, txid }: { status: string; txid: string | null }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.centre} testID="checkout-working">
+      <ActivityIndicator style={styles.spinner} />
+      <Text style={styles.centred}>{status}</Text>
+      <TxLine txid={txid} />
+      <Text style={[styles.small, styles.centred, { color: theme.colors.onSurfaceVariant }]}>Keep this open — it only takes a moment.</Text>
+    </View>
+  );
+}
+
+function SuccessView(props: {
+  stillConfirming: boolean;
+  license: License | null;
+  txid: string | null;
+  onCheckAgain: () => void;
+  onOpenLibrary: () => void;
+  onDone: () => void;
+}) {
+  const theme = useTheme();
+  const { stillConfirming, license } = props;
+  return (
+    <View style={styles.centre} testID="checkout-success">
+      <MaterialIcons name={stillConfirming ? 'schedule' : 'check-circle'} size={56} color={theme.colors.primary} />
+      <Text style={styles.heading}>{stillConfirming ? 'Payment sent' : 'Purchase complete'}</Text>
+      <Text style={styles.centred}>
+        {stillConfirming
+          ? 'Your payment is confirming on-chain. Your license will appear in My Apps once it finalizes.'
+          : 'Your license has been issued.'}
+      </Text>
+      {stillConfirming && <TxLine txid={props.txid} />}
+      {!stillConfirming && license && (
+        <View style={[styles.panel, styles.stretch, { backgroundColor: theme.colors.surfaceVariant }]} testID="checkout-license">
+          <Text style={[styles.caption, { color: theme.colors.onSurfaceVariant }]}>License</Text>
+          <Text selectable style={styles.mono}>
+            {license.id}
+          </Text>
+          {license.kind ? <Text style={styles.small}>{license.kind.toLowerCase()}</Text> : null}
+        </View>
+      )}
+      <Button mode="contained" style={styles.button} onPress={props.onOpenLibrary}>
+        Open My Apps
+      </Button>
+      {stillConfirming && props.txid && (
+        <Button mode="outlined" style={styles.button} onPress={props.onCheckAgain}>
+          Check again
+        </Button>
+      )}
+      <Button mode="text" onPress={props.onDone}>
+        Done
+      </Button>
+    </View>
+  );
+}
+
+function SentView(props: { message: string | null; txid: string; onCheckAgain: () => void; onClose: () => void }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.centre} testID="checkout-sent">
+      <MaterialIcons name="schedule" size={56} color={theme.colors.primary} />
+      <Text style={styles.heading}>Payment sent</Text>
+      <Text style={styles.centred}>Your payment was sent, but the App Store has not confirmed it yet. You will not be charged again.</Text>
+      {props.message ? <Text style={[styles.centred, { color: theme.colors.error }]}>{props.message}</Text> : null}
+      <TxLine txid={props.txid} />
+      <Button mode="contained" style={styles.button} onPress={props.onCheckAgain}>
+        Check again
+      </Button>
+      <Button mode="text" onPress={props.onClose}>
+        Close
+      </Button>
+    </View>
+  );
+}
+
+function ErrorView(props: { message: string | null; txid: string | null; onRetry: (() => void) | null; onClose: () => void }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.centre} testID="checkout-error">
+      <MaterialIcons name="error-outline" size={56} color={theme.colors.error} />
+      <Text style={styles.centred}>{props.message ?? 'Something went wrong.'}</Text>
+      <TxLine txid={props.txid} />
+      {props.onRetry && (
+        <Button mode="contained" style={styles.button} onPress={props.onRetry}>
+          Try again
+        </Button>
+      )}
+      <Button mode="text" onPress={props.onClose}>
+        Close
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { paddingLeft: 20, paddingRight: 20, paddingTop: 4, paddingBottom: 20 },
+  title: { fontWeight: 'bold', fontSize: 18 },
+  gap: { height: 16 },
+  spinner: { marginVertical: 16 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginVertical: 2 },
+  total: { fontWeight: 'bold', fontSize: 16 },
+  small: { fontSize: 12 },
+  split: { marginTop: 6 },
+  panel: { borderRadius: 12, padding: 12, marginVertical: 12, gap: 6 },
+  caption: { fontSize: 12 },
+  mono: { fontFamily: MONO, fontSize: 12 },
+  centre: { alignItems: 'center', gap: 10, paddingVertical: 8 },
+  centred: { textAlign: 'center' },
+  heading: { fontSize: 20, fontWeight: 'bold' },
+  button: { alignSelf: 'stretch' },
+  stretch: { alignSelf: 'stretch' },
+});
