@@ -12,6 +12,7 @@ import { placeholder } from './screens/placeholder_screen';
 import { ReceiveScreen } from './screens/receive_screen';
 import { SendScreen } from './screens/send_screen';
 import { SettingsScreen } from './screens/settings_screen';
+import { TopUpScreen } from './screens/store/topup_screen';
 
 /** The root page of each tab branch. */
 export const TAB_SCREENS: Record<TabRouteName, () => ReactElement> = {
@@ -47,7 +48,7 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   dexToken: placeholder('TokenDetailScreen'),
   storeLibrary: placeholder('StoreLibraryScreen'),
   storeSubscriptions: placeholder('SubscriptionsScreen'),
-  storeTopUp: placeholder('TopUpScreen'),
+  storeTopUp: () => <TopUpScreen />,
   // StoreAppDetailScreen.slug = values.slug
   storeApp: placeholder('StoreAppDetailScreen'),
 };
