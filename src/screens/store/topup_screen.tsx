@@ -200,6 +200,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: 'bold' },
   deposit: { alignItems: 'center', gap: 12 },
   qrBox: { padding: 12, borderWidth: 1, borderRadius: 12 },
-  address: { fontFamily: MONO, textAlign: 'center', fontSize: 13 },
+  address: { fontFamily: MONO, textAlign: 'center', fontSize: 13, alignSelf: 'stretch' },
   empty: { borderRadius: 12, padding: 16 },
 });
