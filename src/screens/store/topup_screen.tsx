@@ -16,6 +16,7 @@ import { activeAccountProvider } from '../../state/wallet_state';
 import { MaterialIcons, mi } from '../../widgets/icons';
 import { useMounted } from '../../widgets/use_mounted';
 import { useOverlays } from '../../widgets/overlays';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 const QR_SIZE = 240;
@@ -54,21 +55,30 @@ export function _friendlyError(e: unknown): string {
   return e.message;
 }
 
+function TopupBar({ children }: { children?: React.ReactNode }) {
+  return (
+    <Appbar.Header>
+      <Appbar.BackAction onPress={() => router.pop()} />
+      <Appbar.Content title="Top up balance" />
+      {children}
+    </Appbar.Header>
+  );
+}
+
 export function TopUpScreen() {
   const theme = useTheme();
   const account = useAtomValue(activeAccountProvider);
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.pop()} />
-        <Appbar.Content title="Top up balance" />
-      </Appbar.Header>
       {account ? (
         <TopupContent />
       ) : (
-        <View style={styles.centre}>
-          <Text>No active account.</Text>
-        </View>
+        <>
+          <TopupBar />
+          <View style={styles.centre}>
+            <Text>No active account.</Text>
+          </View>
+        </>
       )}
     </View>
   );
@@ -115,6 +125,7 @@ function TopupContent() {
   }
   return (
     <View style={styles.page}>
+      <TopupBar>{info.value !== undefined ? <RefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} /> : null}</TopupBar>
       {body}
       {overlays.host}
     </View>
