@@ -28,6 +28,7 @@ const DEVNET: Partial<Settings> = {
   mainSiteUrl: 'https://zorvani.localhost:4006',
   secondSiteUrl: 'https://zorvaniapps.localhost:4006',
   poolSiteUrl: 'https://pool.zorvaniapps.localhost:4006',
+  marketplaceApiUrl: 'http://127.0.0.1:4005/api/mkt/v1',
 };
 
 function directives(policy: string): Map<string, string[]> {
