@@ -38,7 +38,7 @@ const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 
 export type _CheckoutPhase = 'intent' | 'ready' | 'working' | 'success' | 'error';
 
-interface CheckoutState {
+interface CheckoutSheetState {
   phase: _CheckoutPhase;
   intent: PurchaseIntent | null;
   error: string | null;
@@ -49,7 +49,7 @@ interface CheckoutState {
   unconfirmed: boolean;
 }
 
-const INITIAL: CheckoutState = {
+const INITIAL: CheckoutSheetState = {
   phase: 'intent',
   intent: null,
   error: null,
@@ -68,20 +68,20 @@ export async function showStoreCheckoutSheet(overlays: Overlays, detail: StoreAp
 
 function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price: StorePrice; close: () => void }) {
   const store = useStore();
-  const [state, setState] = useState<CheckoutState>(INITIAL);
-  const stateRef = useRef<CheckoutState>(INITIAL);
+  const [state, setState] = useState<CheckoutSheetState>(INITIAL);
+  const stateRef = useRef<CheckoutSheetState>(INITIAL);
   const disposed = useRef(false);
   const submitted = useRef(false);
   const paying = useRef(false);
 
   // The one guarded setter: nothing changes once the sheet is gone.
-  const update = useCallback((patch: Partial<CheckoutState>) => {
+  const update = useCallback((patch: Partial<CheckoutSheetState>) => {
     if (disposed.current) return;
     stateRef.current = { ...stateRef.current, ...patch };
     setState(stateRef.current);
   }, []);
 
-  const createIntent = useCallback(async () => {
+  const _createIntent = useCallback(async () => {
     update({ phase: 'intent', error: null });
     try {
       const intent = await store.get(marketplaceApiProvider).createPurchaseIntent(detail.slug, price.id);
@@ -94,13 +94,13 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
   }, [store, detail.slug, price, update]);
 
   useEffect(() => {
-    void createIntent();
+    void _createIntent();
     return () => {
       disposed.current = true;
     };
-  }, [createIntent]);
+  }, [_createIntent]);
 
-  const poll = useCallback(
+  const _poll = useCallback(
     async (purchaseId: string) => {
       update({ status: 'Waiting for confirmations…' });
       for (let round = 0; round < POLL_ROUNDS; round++) {
@@ -140,15 +140,15 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
           await store.get(marketplaceApiProvider).submitPurchaseTxid(purchaseId, txid);
           submitted.current = true;
         }
-        await poll(purchaseId);
+        await _poll(purchaseId);
       } catch (e) {
         update({ phase: 'error', error: paymentFailureText(e), unconfirmed: true });
       }
     },
-    [store, poll, update],
+    [store, _poll, update],
   );
 
-  const confirmAndPay = useCallback(async () => {
+  const _confirmAndPay = useCallback(async () => {
     const intent = stateRef.current.intent;
     const account = store.get(activeAccountProvider);
     if (!intent || !account || paying.current) return;
@@ -196,10 +196,10 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
       <Text style={styles.title}>{detail.name}</Text>
       <View style={styles.gap} />
       {state.phase === 'intent' && <ActivityIndicator style={styles.spinner} />}
-      {state.phase === 'ready' && state.intent && <ReadyView intent={state.intent} onConfirm={() => void confirmAndPay()} />}
-      {state.phase === 'working' && <WorkingView status={state.status} txid={state.txid} />}
+      {state.phase === 'ready' && state.intent && <ReadyView intent={state.intent} onConfirm={() => void _confirmAndPay()} />}
+      {state.phase === 'working' && <CheckoutWorkingView status={state.status} txid={state.txid} />}
       {state.phase === 'success' && (
-        <SuccessView
+        <CheckoutSuccessView
           stillConfirming={state.status === STILL_CONFIRMING}
           license={state.license}
           txid={state.txid}
@@ -210,12 +210,12 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
       )}
       {state.phase === 'error' &&
         (state.unconfirmed && state.txid ? (
-          <SentView message={state.error} txid={state.txid} onCheckAgain={checkAgain} onClose={close} />
+          <CheckoutSentView message={state.error} txid={state.txid} onCheckAgain={checkAgain} onClose={close} />
         ) : (
-          <ErrorView
+          <CheckoutErrorView
             message={state.error}
             txid={state.txid}
-            onRetry={state.intent === null ? () => void createIntent() : null}
+            onRetry={state.intent === null ? () => void _createIntent() : null}
             onClose={close}
           />
         ))}
@@ -269,7 +269,7 @@ function TxLine({ txid }: { txid: string | null }) {
   );
 }
 
-function WorkingView({ status, txid }: { status: string; txid: string | null }) {
+function CheckoutWorkingView({ status, txid }: { status: string; txid: string | null }) {
   const theme = useTheme();
   return (
     <View style={styles.centre} testID="checkout-working">
@@ -281,7 +281,7 @@ function WorkingView({ status, txid }: { status: string; txid: string | null }) 
   );
 }
 
-function SuccessView(props: {
+function CheckoutSuccessView(props: {
   stillConfirming: boolean;
   license: License | null;
   txid: string | null;
@@ -325,7 +325,7 @@ function SuccessView(props: {
   );
 }
 
-function SentView(props: { message: string | null; txid: string; onCheckAgain: () => void; onClose: () => void }) {
+function CheckoutSentView(props: { message: string | null; txid: string; onCheckAgain: () => void; onClose: () => void }) {
   const theme = useTheme();
   return (
     <View style={styles.centre} testID="checkout-sent">
@@ -344,7 +344,7 @@ function SentView(props: { message: string | null; txid: string; onCheckAgain: (
   );
 }
 
-function ErrorView(props: { message: string | null; txid: string | null; onRetry: (() => void) | null; onClose: () => void }) {
+function CheckoutErrorView(props: { message: string | null; txid: string | null; onRetry: (() => void) | null; onClose: () => void }) {
   const theme = useTheme();
   return (
     <View style={styles.centre} testID="checkout-error">

@@ -51,7 +51,7 @@ function SubscribeSheet({ detail, price, close }: { detail: StoreAppDetail; pric
     setErrorState(message);
   }, []);
 
-  const confirm = useCallback(async () => {
+  const _confirm = useCallback(async () => {
     const priceId = price.id;
     if (!priceId) {
       update('error', 'This subscription is misconfigured (no price id).');
@@ -86,43 +86,13 @@ function SubscribeSheet({ detail, price, close }: { detail: StoreAppDetail; pric
     <View style={styles.sheet}>
       <Text style={styles.title}>{detail.name}</Text>
       <View style={styles.gap} />
-      {phase === 'consent' && <ConsentView price={price} period={period} onAgree={() => void confirm()} onNotNow={close} />}
-      {phase === 'working' && (
-        <View style={styles.centre}>
-          <ActivityIndicator style={styles.spinner} />
-          <Text style={styles.centred}>Signing consent &amp; subscribing…</Text>
-        </View>
-      )}
+      {phase === 'consent' && <ConsentView price={price} period={period} onAgree={() => void _confirm()} onNotNow={close} />}
+      {phase === 'working' && <SubscribeWorkingView />}
       {phase === 'success' && (
-        <Outcome icon="check-circle" title="You’re subscribed" text={`Renews every ${period} from your Store balance. Manage or cancel it anytime in Subscriptions.`}>
-          <Button mode="contained" style={styles.button} onPress={() => goTo('/store/subscriptions')}>
-            Manage subscriptions
-          </Button>
-          <Button mode="text" onPress={close}>
-            Done
-          </Button>
-        </Outcome>
+        <SubscribeSuccessView period={period} onManage={() => goTo('/store/subscriptions')} onDone={close} />
       )}
-      {phase === 'insufficient' && (
-        <Outcome icon="account-balance-wallet" title="Not enough balance" text="Your Store balance can’t cover the first payment. Top up your balance, then subscribe.">
-          <Button mode="contained" icon={mi('add')} style={styles.button} onPress={() => goTo('/store/topup')}>
-            Top up balance
-          </Button>
-          <Button mode="text" onPress={close}>
-            Close
-          </Button>
-        </Outcome>
-      )}
-      {phase === 'error' && (
-        <Outcome icon="error-outline" error text={error ?? 'Something went wrong.'}>
-          <Button mode="contained" style={styles.button} onPress={() => update('consent')}>
-            Try again
-          </Button>
-          <Button mode="text" onPress={close}>
-            Close
-          </Button>
-        </Outcome>
-      )}
+      {phase === 'insufficient' && <InsufficientView onTopUp={() => goTo('/store/topup')} onClose={close} />}
+      {phase === 'error' && <SubscribeErrorView message={error} onRetry={() => update('consent')} onClose={close} />}
     </View>
   );
 }
@@ -167,6 +137,54 @@ function ConsentView({ price, period, onAgree, onNotNow }: { price: StorePrice; 
         Not now
       </Button>
     </View>
+  );
+}
+
+function SubscribeWorkingView() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator style={styles.spinner} />
+      <Text style={styles.centred}>Signing consent &amp; subscribing…</Text>
+    </View>
+  );
+}
+
+function SubscribeSuccessView({ period, onManage, onDone }: { period: string; onManage: () => void; onDone: () => void }) {
+  return (
+    <Outcome icon="check-circle" title="You’re subscribed" text={`Renews every ${period} from your Store balance. Manage or cancel it anytime in Subscriptions.`}>
+      <Button mode="contained" style={styles.button} onPress={onManage}>
+        Manage subscriptions
+      </Button>
+      <Button mode="text" onPress={onDone}>
+        Done
+      </Button>
+    </Outcome>
+  );
+}
+
+function InsufficientView({ onTopUp, onClose }: { onTopUp: () => void; onClose: () => void }) {
+  return (
+    <Outcome icon="account-balance-wallet" title="Not enough balance" text="Your Store balance can’t cover the first payment. Top up your balance, then subscribe.">
+      <Button mode="contained" icon={mi('add')} style={styles.button} onPress={onTopUp}>
+        Top up balance
+      </Button>
+      <Button mode="text" onPress={onClose}>
+        Close
+      </Button>
+    </Outcome>
+  );
+}
+
+function SubscribeErrorView({ message, onRetry, onClose }: { message: string | null; onRetry: () => void; onClose: () => void }) {
+  return (
+    <Outcome icon="error-outline" error text={message ?? 'Something went wrong.'}>
+      <Button mode="contained" style={styles.button} onPress={onRetry}>
+        Try again
+      </Button>
+      <Button mode="text" onPress={onClose}>
+        Close
+      </Button>
+    </Outcome>
   );
 }
 

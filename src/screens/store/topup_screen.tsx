@@ -164,39 +164,51 @@ function TopupBody({ info, onCopy }: { info: _TopupInfo; onCopy: (address: strin
   const address = info.depositAddress;
   return (
     <>
-      <View style={[styles.card, { backgroundColor: theme.colors.primaryContainer }]} testID="topup-balance">
-        <Text style={[styles.caption, { color: theme.colors.onPrimaryContainer }]}>Store balance</Text>
-        <Text style={[styles.balance, { color: theme.colors.onPrimaryContainer }]} testID="topup-balance-amount">
-          {info.balanceNzrv === null ? '— ZRV' : `${formatZrv(info.balanceNzrv)} ZRV`}
-        </Text>
-        <Text style={[styles.caption, { color: theme.colors.onPrimaryContainer }]}>Funds subscription renewals</Text>
-      </View>
+      <TopupBalanceCard balanceNzrv={info.balanceNzrv} />
       <Text style={styles.heading}>Add funds</Text>
       <Text style={muted}>
         Send ZRV to this address to fund your subscriptions. It’s credited to your balance after the deposit finalizes on-chain.
         Your balance is custodial — renewals debit it, and you can withdraw it on-chain anytime.
       </Text>
       {address ? (
-        <View style={styles.deposit}>
-          <View
-            style={[styles.qrBox, { backgroundColor: '#ffffff', borderColor: theme.colors.outlineVariant }]}
-            testID="topup-qr"
-          >
-            <QRCode value={address} size={QR_SIZE} />
-          </View>
-          <Text selectable style={[styles.address, { color: theme.colors.onSurface }]} testID="topup-address">
-            {address}
-          </Text>
-          <Button mode="contained-tonal" icon={mi('content-copy')} onPress={() => onCopy(address)}>
-            Copy address
-          </Button>
-        </View>
+        <DepositAddress address={address} onCopy={() => onCopy(address)} />
       ) : (
         <View style={[styles.empty, { backgroundColor: theme.colors.surfaceVariant }]}>
           <Text style={muted}>No deposit address is available yet. Pull to refresh.</Text>
         </View>
       )}
     </>
+  );
+}
+
+function TopupBalanceCard({ balanceNzrv }: { balanceNzrv: bigint | null }) {
+  const theme = useTheme();
+  const ink = { color: theme.colors.onPrimaryContainer };
+  return (
+    <View style={[styles.card, { backgroundColor: theme.colors.primaryContainer }]} testID="topup-balance">
+      <Text style={[styles.caption, ink]}>Store balance</Text>
+      <Text style={[styles.balance, ink]} testID="topup-balance-amount">
+        {balanceNzrv === null ? '— ZRV' : `${formatZrv(balanceNzrv)} ZRV`}
+      </Text>
+      <Text style={[styles.caption, ink]}>Funds subscription renewals</Text>
+    </View>
+  );
+}
+
+function DepositAddress({ address, onCopy }: { address: string; onCopy: () => void }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.deposit}>
+      <View style={[styles.qrBox, { backgroundColor: '#ffffff', borderColor: theme.colors.outlineVariant }]} testID="topup-qr">
+        <QRCode value={address} size={QR_SIZE} />
+      </View>
+      <Text selectable style={[styles.address, { color: theme.colors.onSurface }]} testID="topup-address">
+        {address}
+      </Text>
+      <Button mode="contained-tonal" icon={mi('content-copy')} onPress={onCopy}>
+        Copy address
+      </Button>
+    </View>
   );
 }
 
