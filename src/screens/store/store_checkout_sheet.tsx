@@ -16,6 +16,7 @@ import { marketplaceApiProvider, myLicensesProvider } from '../../state/store_st
 import { activeAccountProvider, rpcProvider } from '../../state/wallet_state';
 import { MaterialIcons } from '../../widgets/icons';
 import type { Overlays } from '../../widgets/overlays';
+import { useKeyboardHeight } from '../../widgets/use_keyboard_height';
 import { SlideToConfirm } from './slide_to_confirm';
 import {
   EXPIRED_INTENT,
@@ -68,6 +69,7 @@ export async function showStoreCheckoutSheet(overlays: Overlays, detail: StoreAp
 
 function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price: StorePrice; close: () => void }) {
   const store = useStore();
+  const keyboard = useKeyboardHeight();
   const [state, setState] = useState<CheckoutSheetState>(INITIAL);
   const stateRef = useRef<CheckoutSheetState>(INITIAL);
   const disposed = useRef(false);
@@ -192,7 +194,7 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
   };
 
   return (
-    <View style={styles.sheet}>
+    <View style={[styles.sheet, { paddingBottom: 20 + keyboard }]}>
       <Text style={styles.title}>{detail.name}</Text>
       <View style={styles.gap} />
       {state.phase === 'intent' && <ActivityIndicator style={styles.spinner} />}
@@ -364,7 +366,7 @@ function CheckoutErrorView(props: { message: string | null; txid: string | null;
 }
 
 const styles = StyleSheet.create({
-  sheet: { paddingLeft: 20, paddingRight: 20, paddingTop: 4, paddingBottom: 20 },
+  sheet: { paddingLeft: 20, paddingRight: 20, paddingTop: 4 },
   title: { fontWeight: 'bold', fontSize: 18 },
   gap: { height: 16 },
   spinner: { marginVertical: 16 },

@@ -13,6 +13,7 @@ import { router } from '../../router';
 import { marketplaceApiProvider, myLicensesProvider, mySubscriptionsProvider, storeBalanceProvider } from '../../state/store_state';
 import { MaterialIcons, mi, type IconName } from '../../widgets/icons';
 import type { Overlays } from '../../widgets/overlays';
+import { useKeyboardHeight } from '../../widgets/use_keyboard_height';
 
 export type _SubscribePhase = 'consent' | 'working' | 'success' | 'insufficient' | 'error';
 
@@ -36,6 +37,7 @@ export async function showStoreSubscribeSheet(overlays: Overlays, detail: StoreA
 
 function SubscribeSheet({ detail, price, close }: { detail: StoreAppDetail; price: StorePrice; close: () => void }) {
   const store = useStore();
+  const keyboard = useKeyboardHeight();
   const [phase, setPhaseState] = useState<_SubscribePhase>('consent');
   const [error, setErrorState] = useState<string | null>(null);
   const disposed = useRef(false);
@@ -83,7 +85,7 @@ function SubscribeSheet({ detail, price, close }: { detail: StoreAppDetail; pric
 
   const period = periodLabel(price.periodDays);
   return (
-    <View style={styles.sheet}>
+    <View style={[styles.sheet, { paddingBottom: 20 + keyboard }]}>
       <Text style={styles.title}>{detail.name}</Text>
       <View style={styles.gap} />
       {phase === 'consent' && <ConsentView price={price} period={period} onAgree={() => void _confirm()} onNotNow={close} />}
@@ -201,7 +203,7 @@ function Outcome(props: { icon: IconName; title?: string; text: string; error?: 
 }
 
 const styles = StyleSheet.create({
-  sheet: { paddingLeft: 20, paddingRight: 20, paddingTop: 4, paddingBottom: 20 },
+  sheet: { paddingLeft: 20, paddingRight: 20, paddingTop: 4 },
   title: { fontWeight: 'bold', fontSize: 18 },
   gap: { height: 16 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
