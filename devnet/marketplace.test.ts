@@ -119,3 +119,19 @@ it('credits deposits from the ledger and renews by debit, or grace when the bala
   expect(renewed.expiresAtDate!.getTime()).toBeGreaterThan(sub.expiresAtDate!.getTime());
   expect((await api.balance()).balanceNzrv).toBe(500_000_000n);
 });
+
+it('the control API sets switches, refuses unknown ones, anchors, renews and reads balances', async () => {
+  const control = (path: string, body?: JsonObject) =>
+    fetch(devnet.controlUrl + path, body ? { method: 'POST', body: stringifyJson(body) } : undefined).then(async (r) => ({
+      status: r.status,
+      body: parseJson(await r.text()) as JsonObject,
+    }));
+  expect((await control('/marketplace/switches', { purchasesClosed: true, unauthorizedNext: 2n, nextIntent: { memoHex: '0x' } })).status).toBe(200);
+  expect(devnet.marketplace.switches).toMatchObject({ purchasesClosed: true, unauthorizedNext: 2, nextIntent: { memoHex: '0x' } });
+  expect((await control('/marketplace/switches', { nope: true })).body).toEqual({ error: 'unknown marketplace switch nope' });
+  expect((await control('/marketplace/switches', { verifyCookie: 'sometimes' })).status).toBe(400);
+  expect((await control('/marketplace/anchor', {})).body).toEqual({ anchored: 0n });
+  expect((await control('/marketplace/renew', {})).body).toEqual({ renewed: 0n, grace: 0n });
+  devnet.marketplace.adjustBalance(buyer.address, 7n);
+  expect((await control(`/marketplace/balance?address=${buyer.address}`)).body).toEqual({ balanceNzrv: '7' });
+});
