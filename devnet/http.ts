@@ -11,6 +11,8 @@ import type { Fault, FaultRule, RequestCounts } from './index';
 export interface DevRequest {
   method: string;
   path: string;
+  /** The request target exactly as it arrived (path and query, unnormalised). */
+  target: string;
   query: URLSearchParams;
   body: string;
   /** The Host header's name, lower case, without the port ("" when absent). */
@@ -188,7 +190,9 @@ export class DevServer {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse, scheme: 'http' | 'https'): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Prefixed rather than resolved, so that a target such as "//x" stays a path.
+    const rawTarget = req.url ?? '/';
+    const url = rawTarget.startsWith('/') ? new URL(`http://127.0.0.1${rawTarget}`) : new URL(rawTarget, 'http://127.0.0.1');
     if (req.method === 'OPTIONS') {
       this.countsValue.preflights += 1;
       res.writeHead(204, CORS);
@@ -200,6 +204,7 @@ export class DevServer {
     const request: DevRequest = {
       method: req.method ?? 'GET',
       path: url.pathname,
+      target: rawTarget,
       query: url.searchParams,
       body: Buffer.concat(chunks).toString('utf8'),
       host: (req.headers.host ?? '').replace(/:[0-9]+$/, '').toLowerCase(),

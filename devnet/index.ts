@@ -17,6 +17,7 @@ import { describeRpc, rpcBody, rpcHandler } from './rpc';
 import { type DevnetTokens, tokenServices } from './token_devnet';
 
 export type { DevnetTokens, PromotionVerdict, TokenMarket, TokenState, TokenSwitches } from './token_devnet';
+import { addPairingRoutes, PairingSite } from './pairing';
 
 /** The three RPC endpoints, in the wallet's preference order. */
 export type RpcServerName = 'rpc0' | 'rpc1' | 'rpc2';
@@ -174,6 +175,8 @@ export interface Devnet {
   site: SiteControl;
   /** The one certificate of this start (the site server's); trust it explicitly. */
   tls: DevCertificate;
+  /** The desktop site's pairing API and page on the site server. */
+  pairing: PairingSite;
 
   /** Credits an address through a faucet transfer mined at once in a block of its own; its hash. */
   fund(address: string, nanos: bigint): string;
@@ -275,6 +278,17 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     return `${scheme}://${host}:${new URL(base).port}${path}`;
   };
   const siteRoutes = defaultSiteRoutes({ url: (h, p) => siteUrl('https')(h, p), walletOrigins });
+  const pairing = new PairingSite({
+    baseUrl: (host) => siteUrl('https')(host),
+    lookupTx: (hash) => {
+      const e = ledger.entry(hash);
+      if (!e) return undefined;
+      const to = e.to ? ledger.addressOf(e.to) : null;
+      return { from: ledger.addressOf(e.from), to, amount: e.amount, state: e.state, height: e.height, reason: e.reason };
+    },
+    log,
+  });
+  addPairingRoutes(siteRoutes, pairing);
   siteServer = new DevServer({
     name: 'site',
     port: ports.site ?? 0,
@@ -398,6 +412,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     ledger: ledger.view(),
     site: { routes: siteRoutes, walletOrigins, url: siteUrl('https'), plainUrl: siteUrl('http') },
     tls,
+    pairing,
 
     fund(address, nanos) {
       const { hash, block } = ledger.fund(address, nanos);

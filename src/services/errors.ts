@@ -150,3 +150,14 @@ export class MarketplaceApiException extends Error {
     return `MarketplaceApiException(${this.statusCode}/${this.code}): ${this.message}`;
   }
 }
+
+/** A failure of site pairing: a pairing code that cannot be used or a pairing API answer. */
+export class WalletConnectError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WalletConnectError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
