@@ -304,10 +304,15 @@ const lockAtom = atom(null, (get, set): void => {
   dropKey(cur?.key);
 });
 
+/** Counts the wipes of this store, so that state kept beside the secure store can drop itself. */
+export const walletWipesProvider = atom(0);
+walletWipesProvider.debugLabel = 'walletWipesProvider';
+
 const wipeAtom = atom(null, async (get, set): Promise<void> => {
   const token = auth.currentBuild(get);
   const dropped = current(get)?.key;
   await get(authServiceProvider).wipeAll();
+  set(walletWipesProvider, (n) => n + 1);
   await TxHistoryStore.clearAll();
   auth.setState(
     get,

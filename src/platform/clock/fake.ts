@@ -42,6 +42,12 @@ export class FakeClock implements Clock {
     return this.timers.length;
   }
 
+  /** Milliseconds until the next timer is due; null when none is set. */
+  get nextTimerIn(): number | null {
+    if (this.timers.length === 0) return null;
+    return Math.min(...this.timers.map((t) => t.at)) - this.time;
+  }
+
   async advance(ms: number): Promise<void> {
     const target = this.time + ms;
     await settle();
