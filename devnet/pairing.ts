@@ -450,3 +450,34 @@ refresh();
 export function addPairingRoutes(routes: { add(route: SiteRoute): () => void }, site: PairingSite): void {
   for (const route of site.routes()) routes.add(route);
 }
+
+/**
+ * A fetch that answers `base` with the pairing routes of `site` in-process (component tests),
+ * and hands every other address to `fallback`. Redirects are not followed: with
+ * `redirect: "error"` a 3xx fails as fetch fails it.
+ */
+export function pairingFetch(site: PairingSite, base: string, fallback: typeof fetch): typeof fetch {
+  const routes = site.routes();
+  return (async (input: string | URL, init?: RequestInit): Promise<Response> => {
+    const url = String(input);
+    if (!url.startsWith(base)) return fallback(input, init);
+    if (init?.signal?.aborted) throw init.signal.reason;
+    const u = new URL(url);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries((init?.headers as Record<string, string> | undefined) ?? {})) headers[k.toLowerCase()] = v;
+    const req: DevRequest = {
+      method: init?.method ?? 'GET',
+      path: u.pathname,
+      target: u.pathname + u.search,
+      query: u.searchParams,
+      body: typeof init?.body === 'string' ? init.body : '',
+      host: u.hostname,
+      scheme: 'https',
+      headers,
+    };
+    const route = routes.find((r) => (r.method === undefined || r.method === req.method) && (typeof r.path === 'string' ? r.path === req.path : r.path.test(req.path)));
+    const res: DevResponse = route ? await route.handle(req) : json(404, { error: 'Not found.' });
+    if (res.status >= 300 && res.status < 400 && init?.redirect === 'error') throw new TypeError('fetch failed');
+    return { status: res.status, text: async () => res.body } as Response;
+  }) as typeof fetch;
+}

@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 
 import type { FullRouteName, RouteValues, TabRouteName } from './route_table';
 import { BrowserScreen } from './screens/browser_screen';
+import { ConnectSiteScreen } from './screens/connect_site_screen';
 import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { L2Screen } from './screens/l2_screen';
@@ -34,8 +35,7 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   receive: () => <ReceiveScreen />,
   history: () => <HistoryScreen />,
   txDetail: ({ hash }) => <TxDetailScreen hash={hash!} />,
-  // ConnectSiteScreen.uri = values.uri
-  connect: placeholder('ConnectSiteScreen'),
+  connect: ({ uri }) => <ConnectSiteScreen uri={uri} />,
   buy: placeholder('BuyScreen'),
   dex: placeholder('DexHomeScreen'),
   dexLaunch: placeholder('LaunchTokenScreen'),

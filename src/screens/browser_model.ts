@@ -178,14 +178,21 @@ function rejectParams(message: string): never {
   throw new Rejection(-32602, message);
 }
 
-/** Runs a body builder ahead of the sheet, so that input it refuses is answered before asking. */
-function refuseUnbuildable(build: () => TxBody): void {
+/** Why a body builder refuses its input (run ahead of a sheet), or null when it builds. */
+export function buildRefusal(build: () => TxBody): string | null {
   try {
     build();
+    return null;
   } catch (e) {
-    if (e instanceof ArgumentError || e instanceof FormatError) throw new Rejection(-32602, errorText(e));
+    if (e instanceof ArgumentError || e instanceof FormatError) return errorText(e);
     throw e;
   }
+}
+
+/** Runs a body builder ahead of the sheet, so that input it refuses is answered before asking. */
+function refuseUnbuildable(build: () => TxBody): void {
+  const refusal = buildRefusal(build);
+  if (refusal !== null) throw new Rejection(-32602, refusal);
 }
 
 // ---- the model -------------------------------------------------------------------------------------

@@ -8,11 +8,11 @@ import { formatZrv } from '../models/account';
 import type { Overlays } from '../widgets/overlays';
 import { _short, type BrowserSheets } from './browser_model';
 
-const MONO = 'monospace';
+export const MONO = 'monospace';
 // Addresses and hex have no spaces: let them break anywhere rather than run off the sheet.
-const BREAK_ANYWHERE = (Platform.OS === 'web' ? { wordBreak: 'break-all' } : {}) as TextStyle;
+export const BREAK_ANYWHERE = (Platform.OS === 'web' ? { wordBreak: 'break-all' } : {}) as TextStyle;
 
-function Title({ children }: { children: string }) {
+export function Title({ children }: { children: string }) {
   return (
     <Text style={styles.title} accessibilityRole="header">
       {children}
@@ -20,7 +20,7 @@ function Title({ children }: { children: string }) {
   );
 }
 
-function RequestedBy({ origin }: { origin: string }) {
+export function RequestedBy({ origin }: { origin: string }) {
   const theme = useTheme();
   return <Text style={[styles.small, { color: theme.colors.outline }]}>{`Requested by ${origin}`}</Text>;
 }
@@ -29,12 +29,13 @@ function _kv(label: string, value: string) {
   return <Kv key={label} label={label} value={value} />;
 }
 
-function Kv({ label, value }: { label: string; value: string }) {
+/** A label row; `labelWidth` and `valueSize` let other screens' sheets keep their own measures. */
+export function Kv({ label, value, labelWidth = 64, valueSize = 12 }: { label: string; value: string; labelWidth?: number; valueSize?: number }) {
   const theme = useTheme();
   return (
     <View style={styles.kv}>
-      <Text style={[styles.small, styles.kvLabel, { color: theme.colors.outline }]}>{label}</Text>
-      <Text selectable style={[styles.small, styles.kvValue, BREAK_ANYWHERE, { fontFamily: MONO }]}>
+      <Text style={[styles.small, styles.kvLabel, { width: labelWidth, color: theme.colors.outline }]}>{label}</Text>
+      <Text selectable style={[styles.kvValue, BREAK_ANYWHERE, { fontSize: valueSize, fontFamily: MONO }]}>
         {value}
       </Text>
     </View>
@@ -46,7 +47,7 @@ function Note({ children }: { children: string }) {
   return <Text style={[styles.small, styles.note, { color: theme.colors.outline }]}>{children}</Text>;
 }
 
-function Box({ children, maxHeight }: { children: string; maxHeight?: number }) {
+export function Box({ children, maxHeight }: { children: string; maxHeight?: number }) {
   const theme = useTheme();
   return (
     <View style={[styles.box, { backgroundColor: theme.colors.surfaceVariant, maxHeight }]}>
@@ -59,7 +60,7 @@ function Box({ children, maxHeight }: { children: string; maxHeight?: number }) 
   );
 }
 
-function Buttons({ no, yes, close }: { no: string; yes: string; close: (v: boolean) => void }) {
+export function Buttons({ no, yes, close }: { no: string; yes: string; close: (v: boolean) => void }) {
   return (
     <View style={styles.buttons}>
       <Button mode="outlined" style={styles.button} onPress={() => close(false)}>
@@ -72,7 +73,7 @@ function Buttons({ no, yes, close }: { no: string; yes: string; close: (v: boole
   );
 }
 
-function Column({ children }: { children: ReactNode }) {
+export function Column({ children }: { children: ReactNode }) {
   return <View style={styles.column}>{children}</View>;
 }
 
