@@ -26,7 +26,7 @@ import {
   walletConnectHandledProvider,
   walletConnectSessionProvider,
 } from '../state/connect_state';
-import { activeAccountProvider, rpcProvider } from '../state/wallet_state';
+import { accountsProvider, activeAccountProvider, rpcProvider } from '../state/wallet_state';
 import { mi, MaterialIcons } from '../widgets/icons';
 import { useOverlays } from '../widgets/overlays';
 import { useMounted } from '../widgets/use_mounted';
@@ -110,13 +110,16 @@ export function ConnectSiteScreen({ uri }: { uri?: string }) {
     [store, mounted, sheets, notifier, snack],
   );
 
-  // A pairing link from the route is tried once, after the first frame.
+  // A pairing link from the route is tried once, after the first frame. Right after an unlock the
+  // account list is still being read: the attempt waits for it rather than report no account.
+  const accounts = useAtomValue(accountsProvider);
+  const accountsRead = accounts.value !== undefined || accounts.state === 'error';
   const started = useRef(false);
   useEffect(() => {
-    if (started.current || uri === undefined || uri === '') return;
+    if (started.current || uri === undefined || uri === '' || !accountsRead) return;
     started.current = true;
     void _handleScanned(uri);
-  }, [uri, _handleScanned]);
+  }, [uri, accountsRead, _handleScanned]);
 
   const onCapture = useCallback(
     (codes: readonly ScannedCode[]) => {
