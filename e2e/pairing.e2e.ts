@@ -11,19 +11,12 @@ import { PNG } from 'pngjs';
 import { SITE_HOSTS } from '../devnet/site';
 import { encodeQueryComponent } from '../src/route_table';
 import { addressFromPubkey } from '../src/services/address';
+import { byTestId, createFirstAccount, visibleText } from './lib/app';
 import { e2eTest } from './lib/harness';
 
 const ZRV = 1_000_000_000n;
 const PASSWORD = 'pairing 2026';
 const wait = { timeout: 60_000 };
-
-function visibleText(page: Page, text: string | RegExp): Locator {
-  return page.getByText(text, { exact: typeof text === 'string' }).locator('visible=true').first();
-}
-
-function byTestId(page: Page, id: string): Locator {
-  return page.locator(`[data-testid="${id}"]:visible`).first();
-}
 
 /** A button of the sheet with this test id. */
 function sheetButton(page: Page, sheet: string, name: string): Locator {
@@ -41,13 +34,7 @@ e2eTest(
   async ({ page, devnet, shot }) => {
     const desktopContext = await page.context().browser()!.newContext({ viewport: { width: 1000, height: 900 } });
     try {
-      await visibleText(page, 'Set a wallet password').waitFor(wait);
-      await byTestId(page, 'password-field').fill(PASSWORD);
-      await byTestId(page, 'confirm-field').fill(PASSWORD);
-      await visibleText(page, 'Create password').click();
-      await visibleText(page, 'Welcome to Zorvani Wallet').waitFor(wait);
-      await visibleText(page, 'Create new wallet').click();
-      await visibleText(page, 'Account 1').waitFor(wait);
+      await createFirstAccount(page, PASSWORD, wait);
 
       const desktop = await desktopContext.newPage();
       await desktop.goto(devnet.site.url(SITE_HOSTS.main, '/desktop'));

@@ -189,6 +189,15 @@ export function buildRefusal(build: () => TxBody): string | null {
   }
 }
 
+/** The body of a site's transaction for a nonce: a contract call with data, else a transfer. */
+export function _siteTxBuilder(p: { address: string; to: string; data: Uint8Array | null; value: bigint }): (nonce: bigint) => TxBody {
+  const { address, to, data, value } = p;
+  return (nonce) =>
+    data !== null
+      ? buildCallBody({ data, from: address, nonce, to })
+      : buildTransferBody({ amount: value, from: address, nonce, to });
+}
+
 /** Runs a body builder ahead of the sheet, so that input it refuses is answered before asking. */
 function refuseUnbuildable(build: () => TxBody): void {
   const refusal = buildRefusal(build);
@@ -409,11 +418,7 @@ export class BrowserModel {
       );
     }
     const address = account.address;
-    const calldata = data;
-    const build = (nonce: bigint): TxBody =>
-      calldata !== null
-        ? buildCallBody({ data: calldata, from: address, nonce, to })
-        : buildTransferBody({ amount: value, from: address, nonce, to });
+    const build = _siteTxBuilder({ address, to, data, value });
     refuseUnbuildable(() => build(0n));
     if (!(await this.deps.sheets.confirmSend({ data, address, origin, to, amount: value }, signal))) {
       throw new Rejection(4001, 'User rejected the transaction.');

@@ -10,7 +10,7 @@ import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '..
 import { MlDsa65 } from '../services/ml_dsa';
 import type { RpcClient } from '../services/rpc';
 import { sendQueue, type SendQueue } from '../services/send_queue';
-import { buildCallBody, buildTransferBody, chainContextFor, type TxBody } from '../services/tx';
+import { chainContextFor } from '../services/tx';
 import {
   apiOriginIfElsewhere,
   isAnswerableRequestId,
@@ -20,7 +20,7 @@ import {
   type WalletConnectSession,
 } from '../services/wallet_connect';
 import type { HandledEntry, HandledRequests } from '../state/connect_state';
-import { _siteAlgName, buildRefusal } from './browser_model';
+import { _siteAlgName, _siteTxBuilder, buildRefusal } from './browser_model';
 import { _parseHexBytes, _parseUintParam } from './browser_params';
 
 /** The sheets of the connect screen; each is true only when the user approves. */
@@ -156,10 +156,7 @@ async function _handleSendTransaction(
   const description = typeof request.payload.description === 'string' ? request.payload.description : null;
   const address = account.address;
   const calldata = data;
-  const build = (nonce: bigint): TxBody =>
-    calldata !== null
-      ? buildCallBody({ data: calldata, from: address, nonce, to })
-      : buildTransferBody({ amount: value, from: address, nonce, to });
+  const build = _siteTxBuilder({ address, to, data, value });
   // A negative amount or a recipient the builder refuses is answered before anyone is asked.
   const refusal = buildRefusal(() => build(0n));
   if (refusal !== null) return failure(-32602, refusal);
