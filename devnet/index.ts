@@ -15,9 +15,9 @@ import { createMarketplace, MARKETPLACE_BASE_PATH, type MarketplaceControl } fro
 import { type Market, priceHandler } from './price';
 import { describeRpc, rpcBody, rpcHandler } from './rpc';
 import { type DevnetTokens, tokenServices } from './token_devnet';
+import { addPairingRoutes, PairingSite } from './pairing';
 
 export type { DevnetTokens, PromotionVerdict, TokenMarket, TokenState, TokenSwitches } from './token_devnet';
-import { addPairingRoutes, PairingSite } from './pairing';
 
 /** The three RPC endpoints, in the wallet's preference order. */
 export type RpcServerName = 'rpc0' | 'rpc1' | 'rpc2';

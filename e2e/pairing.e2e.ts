@@ -11,12 +11,17 @@ import { PNG } from 'pngjs';
 import { SITE_HOSTS } from '../devnet/site';
 import { encodeQueryComponent } from '../src/route_table';
 import { addressFromPubkey } from '../src/services/address';
-import { byTestId, createFirstAccount, visibleText } from './lib/app';
 import { e2eTest } from './lib/harness';
+import { byTestId, startWithOneAccount } from './lib/wallet_steps';
 
 const ZRV = 1_000_000_000n;
 const PASSWORD = 'pairing 2026';
 const wait = { timeout: 60_000 };
+
+/** The first visible element with exactly this text ("Connect" is also in "Connect to site"). */
+function visibleText(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).locator('visible=true').first();
+}
 
 /** A button of the sheet with this test id. */
 function sheetButton(page: Page, sheet: string, name: string): Locator {
@@ -34,7 +39,7 @@ e2eTest(
   async ({ page, devnet, shot }) => {
     const desktopContext = await page.context().browser()!.newContext({ viewport: { width: 1000, height: 900 } });
     try {
-      await createFirstAccount(page, PASSWORD, wait);
+      await startWithOneAccount(page, PASSWORD);
 
       const desktop = await desktopContext.newPage();
       await desktop.goto(devnet.site.url(SITE_HOSTS.main, '/desktop'));

@@ -27,11 +27,8 @@ export async function accountAddresses(page: Page): Promise<string[]> {
   return ids.filter((id) => /^account-zorv1[0-9a-z]+$/.test(id)).map((id) => id.slice('account-'.length));
 }
 
-/**
- * First start: sets the password, creates the first account on the home screen and a second one
- * on the settings tab (the first stays active), and ends on the settings tab. Gives both addresses.
- */
-export async function startWithTwoAccounts(page: Page, password: string): Promise<[string, string]> {
+/** First start: sets the password and creates the first account; ends on the home screen. */
+export async function startWithOneAccount(page: Page, password: string): Promise<void> {
   const wait = { timeout: 60_000 };
   await visibleText(page, 'Set a wallet password').waitFor(wait);
   await byTestId(page, 'password-field').fill(password);
@@ -43,6 +40,15 @@ export async function startWithTwoAccounts(page: Page, password: string): Promis
   await tap(page, 'Create new wallet');
   await visibleText(page, 'Balance').waitFor(wait);
   await visibleText(page, 'Account 1').waitFor(wait);
+}
+
+/**
+ * First start: sets the password, creates the first account on the home screen and a second one
+ * on the settings tab (the first stays active), and ends on the settings tab. Gives both addresses.
+ */
+export async function startWithTwoAccounts(page: Page, password: string): Promise<[string, string]> {
+  const wait = { timeout: 60_000 };
+  await startWithOneAccount(page, password);
 
   await byTestId(page, 'tab-Settings').click();
   await visibleText(page, 'Accounts').waitFor(wait);
