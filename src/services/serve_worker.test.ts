@@ -49,7 +49,7 @@ class FakeQueue implements Http {
         if ('throws' in a) throw a.throws;
         if ('status' in a) return respond(a.status, 'nope');
         if ('error' in a) return respond(200, stringifyJson({ jsonrpc: '2.0', id: body.id, error: a.error }));
-        return respond(200, stringifyJson({ jsonrpc: '2.0', id: body.id, result: a.result }));
+        return respond(200, stringifyJson({ jsonrpc: '2.0', id: body.id, result: 'result' in a ? a.result : null }));
       },
       close: () => {
         closed = true;
