@@ -1,0 +1,54 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import type { AppendSink, AppFiles } from './types';
+
+/** Node: real files under `root` (default: a support folder in the user's data directory). */
+export class NodeAppFiles implements AppFiles {
+  constructor(private readonly root: string = process.env.ZRV_APP_SUPPORT_DIR || path.join(os.homedir(), '.local', 'share', 'zorvani-wallet')) {}
+
+  async supportDirectory(): Promise<string> {
+    return this.root.replace(/\/+$/, '');
+  }
+  async createDirectory(p: string): Promise<void> {
+    await fs.mkdir(p, { recursive: true });
+  }
+  async length(p: string): Promise<number | null> {
+    try {
+      return (await fs.stat(p)).size;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+  async openAppend(p: string): Promise<AppendSink> {
+    const handle = await fs.open(p, 'a');
+    return {
+      write: async (bytes) => {
+        await handle.write(bytes);
+      },
+      close: () => handle.close(),
+    };
+  }
+  async truncate(p: string): Promise<void> {
+    await fs.writeFile(p, new Uint8Array(0));
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(from, to);
+  }
+  async delete(p: string): Promise<void> {
+    await fs.rm(p, { force: true });
+  }
+  sha256Hex(p: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const hash = createHash('sha256');
+      createReadStream(p)
+        .on('data', (c) => hash.update(c))
+        .on('error', reject)
+        .on('end', () => resolve(hash.digest('hex')));
+    });
+  }
+}

@@ -1,0 +1,28 @@
+/** An open file that takes bytes at its end. */
+export interface AppendSink {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Large files the app keeps in its application support directory (downloaded models): append,
+ * truncate, rename, measure, and a digest read in a stream rather than into memory.
+ */
+export interface AppFiles {
+  /** The application support directory (no trailing slash). */
+  supportDirectory(): Promise<string>;
+  /** Creates the directory and its parents; an existing one is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** The file's length in bytes, or null when it does not exist. */
+  length(path: string): Promise<number | null>;
+  /** Opens the file for appending, creating it when missing. */
+  openAppend(path: string): Promise<AppendSink>;
+  /** Empties the file (creating it when missing). */
+  truncate(path: string): Promise<void>;
+  /** Moves `from` to `to`, replacing `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes the file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** SHA-256 of the file's bytes as 64 lowercase hex digits, read chunk by chunk. */
+  sha256Hex(path: string): Promise<string>;
+}

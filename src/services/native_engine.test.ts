@@ -1,0 +1,337 @@
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { startPoolSite, type PoolSite } from '../../devnet/pool';
+import { llamaKit } from '../../scripts/lib/llama';
+import { NodeAppFiles } from '../platform/app_files';
+import { FakeClock } from '../platform/clock';
+import { FixedCpu } from '../platform/cpu';
+import { httpPort } from '../platform/http';
+import { FixedNativeLib } from '../platform/native_lib';
+import { errorText } from './errors';
+import { parseJson, stringifyJson } from './json';
+import { NativeEngine, type ServeModel, type ServeModelTable } from './native_engine';
+
+jest.setTimeout(120_000);
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+function tmpDir(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `zrv-${name}-`));
+}
+
+function modelOf(file: string, bytes: Uint8Array, id = file): ServeModel {
+  return { id, label: id, file, sizeBytes: bytes.length, sha256: sha(bytes) };
+}
+
+async function caught(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return errorText(e);
+  }
+  throw new Error('expected a failure');
+}
+
+describe('NativeEngine downloads', () => {
+  let pool: PoolSite;
+  let src: string;
+  const bytes = new Uint8Array(randomBytes(256 * 1024));
+  const model = modelOf('m.gguf', bytes);
+
+  beforeAll(async () => {
+    src = tmpDir('pool');
+    fs.writeFileSync(path.join(src, 'm.gguf'), bytes);
+    pool = await startPoolSite();
+    pool.addModel('m.gguf', path.join(src, 'm.gguf'));
+  });
+  afterAll(() => pool.stop());
+
+  function engine(opts: { downloadIdleMs?: number; clock?: FakeClock } = {}) {
+    const support = tmpDir('support');
+    const e = new NativeEngine({
+      poolBaseUrl: pool.url,
+      models: { embedding: model, chat: [model] },
+      files: new NodeAppFiles(support),
+      ...opts,
+    });
+    const part = path.join(support, 'models', 'm.gguf.part');
+    const final = path.join(support, 'models', 'm.gguf');
+    return { e, part, final, support };
+  }
+
+  beforeEach(() => {
+    pool.downloadFault(null);
+    pool.ranges.length = 0;
+  });
+
+  it('downloads, reports progress, verifies and renames; a ready file is not fetched again', async () => {
+    const { e, part, final } = engine();
+    const seen: number[] = [];
+    expect(await e.modelFileIfReady(model)).toBeNull();
+    expect(await e.ensureModel(model, (p) => seen.push(p))).toBe(final);
+    expect(fs.existsSync(part)).toBe(false);
+    expect(sha(fs.readFileSync(final))).toBe(model.sha256);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toBe(1);
+    expect(await e.ensureModel(model, () => undefined)).toBe(final);
+    expect(pool.ranges).toEqual(['']);
+  });
+
+  it('resumes a part file with Range and appends the 206 body', async () => {
+    const { e, part, final } = engine();
+    fs.mkdirSync(path.dirname(part), { recursive: true });
+    fs.writeFileSync(part, bytes.subarray(0, 1000));
+    await e.ensureModel(model, () => undefined);
+    expect(pool.ranges).toEqual(['bytes=1000-']);
+    expect(sha(fs.readFileSync(final))).toBe(model.sha256);
+  });
+
+  it('restarts the file when the server ignores Range, and drops a part file as long as the model', async () => {
+    const { e, part, final } = engine();
+    fs.mkdirSync(path.dirname(part), { recursive: true });
+    fs.writeFileSync(part, Buffer.alloc(5000, 7));
+    pool.downloadFault({ kind: 'ignoreRange' });
+    await e.ensureModel(model, () => undefined);
+    expect(sha(fs.readFileSync(final))).toBe(model.sha256);
+
+    const again = engine();
+    fs.mkdirSync(path.dirname(again.part), { recursive: true });
+    fs.writeFileSync(again.part, Buffer.alloc(bytes.length + 1, 1));
+    await again.e.ensureModel(model, () => undefined);
+    expect(pool.ranges.at(-1)).toBe('');
+    expect(sha(fs.readFileSync(again.final))).toBe(model.sha256);
+  });
+
+  it('a corrupt full-length file is deleted; a short one stays', async () => {
+    const { e, part } = engine();
+    pool.downloadFault({ kind: 'corrupt' });
+    expect(await caught(e.ensureModel(model, () => undefined))).toBe('HttpException: model sha256 mismatch — redownload');
+    expect(fs.existsSync(part)).toBe(false);
+
+    const short = engine();
+    const shorter = { ...model, sizeBytes: model.sizeBytes + 10 };
+    expect(await caught(short.e.ensureModel(shorter, () => undefined))).toBe(
+      `HttpException: model size mismatch: ${bytes.length} != ${bytes.length + 10}`,
+    );
+    expect(fs.statSync(short.part).size).toBe(bytes.length);
+  });
+
+  it('a status other than 200/206 fails with it', async () => {
+    const { e } = engine();
+    pool.downloadFault({ kind: 'status', status: 503 });
+    expect(await caught(e.ensureModel(model, () => undefined))).toBe('HttpException: model download HTTP 503');
+  });
+
+  it('Cancel stops a stalled download at once and keeps the part file; a stall alone ends on the idle time-out', async () => {
+    const { e, part } = engine();
+    pool.downloadFault({ kind: 'stall', afterBytes: 4096 });
+    let cancel = false;
+    const started = Date.now();
+    const p = caught(e.ensureModel(model, () => undefined, { cancelled: () => cancel }));
+    await new Promise((r) => setTimeout(r, 300));
+    cancel = true;
+    expect(await p).toBe('HttpException: cancelled');
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(fs.statSync(part).size).toBe(4096);
+
+    const idle = engine({ downloadIdleMs: 600 });
+    pool.downloadFault({ kind: 'stall', afterBytes: 100 });
+    expect(await caught(idle.e.ensureModel(model, () => undefined))).toBe('HttpException: model download stalled: no data for 1 s');
+    expect(fs.statSync(idle.part).size).toBe(100);
+  });
+});
+
+const FAKE = path.resolve(__dirname, '../../devnet/fake-llama-server.mjs');
+
+describe('NativeEngine with a stand-in server', () => {
+  const lib = tmpDir('lib');
+  fs.writeFileSync(path.join(lib, 'libzrvllamaserver.so'), `#!/bin/sh\nexec "${process.execPath}" "${FAKE}" "$@"\n`);
+  fs.chmodSync(path.join(lib, 'libzrvllamaserver.so'), 0o755);
+  const modelBytes = new TextEncoder().encode('fake gguf');
+  const chat = modelOf('chat.gguf', modelBytes);
+  const table: ServeModelTable = { embedding: modelOf('emb.gguf', modelBytes), chat: [chat] };
+  let argvFile: string;
+
+  function engine(cpus = 4) {
+    const support = tmpDir('support');
+    fs.mkdirSync(path.join(support, 'models'));
+    fs.writeFileSync(path.join(support, 'models', 'chat.gguf'), modelBytes);
+    fs.writeFileSync(path.join(support, 'models', 'emb.gguf'), modelBytes);
+    return new NativeEngine({ poolBaseUrl: 'http://127.0.0.1:9', models: table, files: new NodeAppFiles(support), nativeLib: new FixedNativeLib(lib), cpu: new FixedCpu(cpus) });
+  }
+  const starts = () =>
+    fs
+      .readFileSync(argvFile, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { argv: string[]; home: string });
+
+  beforeEach(() => {
+    argvFile = path.join(tmpDir('argv'), 'argv.jsonl');
+    process.env.ZRV_FAKE_LLAMA_ARGV = argvFile;
+  });
+  afterEach(() => {
+    delete process.env.ZRV_FAKE_LLAMA;
+    delete process.env.ZRV_FAKE_LLAMA_ARGV;
+  });
+
+  it('GPU first: Vulkan device and offload lines make the detail', async () => {
+    process.env.ZRV_FAKE_LLAMA = 'gpu';
+    const e = engine(8);
+    const status = await e.start(chat);
+    try {
+      // The device line comes first, so the offload line's text replaces it.
+      expect(status).toMatchObject({ ok: true, gpu: true, detail: 'Vulkan GPU — 25/25 layers' });
+      expect(e._log).toContain('load_tensors: offloaded 25/25 layers to GPU');
+      const [first] = starts();
+      const argv = first.argv;
+      expect(argv.slice(0, 13)).toEqual(['-m', argv[1], '--host', '127.0.0.1', '--port', argv[5], '-ngl', '999', '-c', '4096', '--threads', '6', '--no-webui']);
+      expect(first.home).toBe(path.dirname(argv[1]));
+      expect(status.baseUrl).toBe(`http://127.0.0.1:${argv[5]}`);
+      // The server takes only requests that carry this spawn's key.
+      const client = httpPort.get().createClient();
+      const url = `${status.baseUrl}/v1/chat/completions`;
+      const body = stringifyJson({ messages: [{ role: 'user', content: 'hi' }] });
+      expect((await client.send({ method: 'POST', url, body })).status).toBe(401);
+      const ok = await client.send({ method: 'POST', url, body, headers: { Authorization: e.authorization } });
+      expect(parseJson(await ok.text())).toMatchObject({ choices: [{ message: { content: 'echo: hi' } }] });
+      client.close();
+    } finally {
+      await e.stop();
+    }
+  });
+
+  it('falls back to the CPU when the GPU start fails, and reports the last line when both fail', async () => {
+    process.env.ZRV_FAKE_LLAMA = 'no-gpu';
+    const e = engine(1);
+    const status = await e.start(chat);
+    await e.stop();
+    expect(status).toMatchObject({ ok: true, gpu: false, detail: 'native CPU' });
+    expect(starts().map((s) => s.argv[s.argv.indexOf('-ngl') + 1])).toEqual(['999', '0']);
+    expect(starts()[1].argv[starts()[1].argv.indexOf('--threads') + 1]).toBe('2');
+    expect(e._log).toContain('load_tensors: offloaded 0/25 layers to GPU');
+
+    process.env.ZRV_FAKE_LLAMA = 'fail';
+    const failing = engine();
+    expect(await failing.start(chat)).toEqual({ ok: false, gpu: false, detail: 'engine failed to start: error: failed to load model', baseUrl: null });
+  });
+
+  it('no executable or no model gives the fixed statuses', async () => {
+    const none = new NativeEngine({ poolBaseUrl: 'http://127.0.0.1:9', models: table, files: new NodeAppFiles(tmpDir('s')), nativeLib: new FixedNativeLib(null) });
+    expect((await none.start(chat)).detail).toBe('no native engine in this build');
+    expect(await caught(none.startEmbed())).toBe('Bad state: no native engine in this build');
+    const noModel = new NativeEngine({ poolBaseUrl: 'http://127.0.0.1:9', models: table, files: new NodeAppFiles(tmpDir('s')), nativeLib: new FixedNativeLib(lib) });
+    expect((await noModel.start(chat)).detail).toBe('model not downloaded');
+    expect(await caught(noModel.startEmbed())).toBe('Bad state: embedding model not downloaded');
+  });
+
+  it('embeddings come back in input order; the server is started once', async () => {
+    const e = engine();
+    try {
+      expect(await e.embed(['a', 'bbb'])).toEqual([
+        [1, 1, 2],
+        [3, 1, 2],
+      ]);
+      await e.embed(['cc']);
+      expect(starts()).toHaveLength(1);
+      expect(starts()[0].argv).toEqual(expect.arrayContaining(['--embeddings', '--pooling', 'mean', '-b', '512']));
+    } finally {
+      await e.stop();
+    }
+  });
+
+  it('a server that ignores SIGTERM is killed after 3 s', async () => {
+    process.env.ZRV_FAKE_LLAMA = 'ignore-term';
+    const e = engine();
+    await e.start(chat);
+    const proc = e._server!;
+    const t0 = Date.now();
+    await e.stop();
+    await proc.exited;
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2900);
+    expect(proc.hasExited).toBe(true);
+  });
+
+  it('a server never healthy is killed at the deadline and the CPU attempt follows', async () => {
+    process.env.ZRV_FAKE_LLAMA = 'never-healthy';
+    const clock = new FakeClock(Date.now());
+    const support = tmpDir('support');
+    fs.mkdirSync(path.join(support, 'models'));
+    fs.writeFileSync(path.join(support, 'models', 'chat.gguf'), modelBytes);
+    const e = new NativeEngine({ poolBaseUrl: 'http://127.0.0.1:9', models: table, files: new NodeAppFiles(support), nativeLib: new FixedNativeLib(lib), clock });
+    let status: unknown = null;
+    const p = e.start(chat).then((s) => (status = s));
+    for (let i = 0; i < 1000 && status === null; i++) {
+      await new Promise((r) => setTimeout(r, 2));
+      await clock.advance(700);
+    }
+    await p;
+    expect(status).toMatchObject({ ok: false, detail: 'engine failed to start: main: server is listening' });
+    expect(starts()).toHaveLength(2);
+  });
+});
+
+describe('NativeEngine log tap', () => {
+  it.each([
+    [['llama_model_load_from_file: offloaded 0/25 layers to GPU'], false, ''],
+    [['load_tensors: offloaded 25/25 layers to GPU'], true, 'Vulkan GPU — 25/25 layers'],
+    [['ggml_vulkan: 0 = Mali-G710 (Mali) | uma: 1', 'offloaded 3/25 layers to GPU'], true, 'Vulkan GPU — 3/25 layers'],
+    [['offloaded 25/25 layers to GPU', 'ggml_vulkan: 1 = Mali-G710 (Mali)'], true, 'Mali-G710 — Vulkan GPU — 25/25 layers'],
+    [['OFFLOADED 25/25 layers to GPU'], false, ''],
+  ])('%p → gpu %p, %p', (lines, gpu, detail) => {
+    const e = new NativeEngine({ poolBaseUrl: 'http://x' });
+    for (const l of lines) (e as unknown as { _tap(l: string): void })._tap(l);
+    expect(e._gpu).toBe(gpu);
+    expect(e._gpuDetail).toBe(detail);
+  });
+
+  it('keeps at most 400 lines, dropping 200 at once', () => {
+    const e = new NativeEngine({ poolBaseUrl: 'http://x' });
+    for (let i = 0; i < 401; i++) (e as unknown as { _tap(l: string): void })._tap(`l${i}`);
+    expect(e._log).toHaveLength(201);
+    expect(e._log[0]).toBe('l200');
+  });
+});
+
+describe('NativeEngine on the real llama-server', () => {
+  const kit = llamaKit();
+  const chatBytes = fs.readFileSync(kit.chatModel);
+  const embBytes = fs.readFileSync(kit.embedModel);
+  const table: ServeModelTable = {
+    embedding: modelOf('bge-small-en-v1.5-q8_0.gguf', embBytes),
+    chat: [modelOf('qwen2.5-0.5b-instruct-q4_k_m.gguf', chatBytes)],
+  };
+
+  it('serves a chat answer and embeddings on the CPU build', async () => {
+    const support = tmpDir('support');
+    fs.mkdirSync(path.join(support, 'models'));
+    fs.copyFileSync(kit.chatModel, path.join(support, 'models', table.chat[0].file));
+    fs.copyFileSync(kit.embedModel, path.join(support, 'models', table.embedding.file));
+    const e = new NativeEngine({ poolBaseUrl: 'http://127.0.0.1:9', models: table, files: new NodeAppFiles(support), nativeLib: new FixedNativeLib(kit.libDir) });
+    try {
+      const status = await e.start(table.chat[0]);
+      expect(status).toMatchObject({ ok: true, gpu: false, detail: 'native CPU' });
+      const client = httpPort.get().createClient();
+      const res = await client.send({
+        method: 'POST',
+        url: `${status.baseUrl}/v1/chat/completions`,
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: e.authorization },
+        body: stringifyJson({ model: 'zorvani-serve', messages: [{ role: 'user', content: 'hello' }], max_tokens: 8n, stream: false }),
+      });
+      expect(res.status).toBe(200);
+      const answer = parseJson(await res.text()) as { choices: { message: { content: string } }[] };
+      expect(answer.choices[0].message.content.trim().length).toBeGreaterThan(0);
+      client.close();
+
+      const vectors = await e.embed(['the cat', 'a dog', 'water']);
+      expect(vectors).toHaveLength(3);
+      expect(vectors.every((v) => v.length === 384)).toBe(true);
+    } finally {
+      await e.stop();
+    }
+    expect(e._server).toBeNull();
+  });
+});
