@@ -4,7 +4,9 @@ import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../src
 import { type DevRequest, type DevResponse, json } from './http';
 import { l2Control } from './l2_control';
 import type { Devnet, Fault, FaultRule, FaultTarget, IdentityMethod, ServerName } from './index';
+import type { DownloadFault } from './pool';
 import { IDENTITY_METHODS } from './rpc';
+import type { ChatVerdict, JobInput } from './serve_queue';
 
 const SERVERS: ServerName[] = ['rpc0', 'rpc1', 'rpc2', 'explorer', 'price', 'site', 'marketplace'];
 const TARGETS: FaultTarget[] = [...SERVERS, 'rpc', 'all'];
@@ -67,6 +69,42 @@ function rule(body: JsonObject): FaultRule {
   if (body.route !== undefined) r.route = text(body.route, 'route');
   if (body.times !== undefined && body.times !== null) r.times = num(body.times, 'times');
   return r;
+}
+
+function parseJob(b: JsonObject): JobInput {
+  const kind = text(b.kind, 'kind');
+  if (kind !== 'chat' && kind !== 'embed') bad('kind must be chat or embed');
+  const opt = <T>(v: JsonValue | undefined, read: (v: JsonValue) => T): T | undefined => (v === undefined || v === null ? undefined : read(v));
+  const texts = (v: JsonValue) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : bad('inputs must be a list of texts'));
+  return {
+    kind,
+    tier: opt(b.tier, (v) => text(v, 'tier')),
+    prompt: opt(b.prompt, (v) => text(v, 'prompt')),
+    maxOutputTokens: opt(b.max_output_tokens, (v) => num(v, 'max_output_tokens')),
+    temperature: opt(b.temperature, (v) => num(v, 'temperature')),
+    topP: opt(b.top_p, (v) => num(v, 'top_p')),
+    inputs: opt(b.inputs, texts),
+    dims: opt(b.dims, (v) => num(v, 'dims')),
+    model: opt(b.model, (v) => text(v, 'model')),
+    claimSeconds: opt(b.claim_seconds, (v) => num(v, 'claim_seconds')),
+    reward: opt(b.reward, (v) => num(v, 'reward')),
+    verdicts: opt(b.verdicts, (v) => texts(v) as ChatVerdict[]),
+  };
+}
+
+function parseDownloadFault(v: JsonValue): DownloadFault {
+  if (!isJsonObject(v)) bad('fault must be an object with a "kind"');
+  switch (v.kind) {
+    case 'ignoreRange':
+    case 'corrupt':
+      return { kind: v.kind };
+    case 'stall':
+      return { kind: 'stall', afterBytes: num(v.afterBytes, 'afterBytes') };
+    case 'status':
+      return { kind: 'status', status: num(v.status, 'status') };
+    default:
+      return bad('download fault kind must be ignoreRange, corrupt, stall or status');
+  }
 }
 
 export interface ControlContext {
@@ -144,6 +182,18 @@ export function controlHandler(ctx: ControlContext): (req: DevRequest) => DevRes
         }
         case 'GET /marketplace/balance':
           return json(200, { balanceNzrv: devnet.marketplace.balanceOf(req.query.get('address') ?? '').toString() });
+        case 'POST /serve/jobs':
+          return json(200, { job_id: devnet.serve.post(parseJob(body)).id });
+        case 'POST /serve/pay': {
+          const r = devnet.serve.payout(text(body.address, 'address'));
+          return json(200, { hash: r.hash, zrv: r.zrv });
+        }
+        case 'POST /serve/web-search':
+          devnet.serve.webContext = body.context === undefined || body.context === null ? null : text(body.context, 'context');
+          return json(200, { ok: true });
+        case 'POST /serve/download-fault':
+          devnet.pool.downloadFault(body.fault === undefined || body.fault === null ? null : parseDownloadFault(body.fault), body.sticky === true);
+          return json(200, { ok: true });
         case 'POST /counts/reset':
           devnet.resetCounts(body.server === undefined ? undefined : (text(body.server, 'server') as ServerName));
           return json(200, { ok: true });

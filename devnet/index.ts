@@ -13,11 +13,13 @@ import { defaultSiteRoutes, SITE_NAMES, type SiteControl, siteHandler } from './
 import { type DevCertificate, makeDevCertificate } from './tls';
 import { createMarketplace, MARKETPLACE_BASE_PATH, type MarketplaceControl } from './marketplace';
 import { type Market, priceHandler } from './price';
+import { startPoolSite, type PoolSite } from './pool';
 import { describeRpc, rpcBody, rpcHandler } from './rpc';
 import { type DevnetTokens, tokenServices } from './token_devnet';
 import { addPairingRoutes, PairingSite } from './pairing';
 
 export type { DevnetTokens, PromotionVerdict, TokenMarket, TokenState, TokenSwitches } from './token_devnet';
+import { ServeQueue } from './serve_queue';
 
 /** The three RPC endpoints, in the wallet's preference order. */
 export type RpcServerName = 'rpc0' | 'rpc1' | 'rpc2';
@@ -105,6 +107,8 @@ export interface DevnetOptions {
   dataDir?: string;
   /** The L2 sequencer's starting switches (default: on, depth 64, fee 100000 nanos). */
   l2?: Partial<L2Switches>;
+  /** Fixed port of the pool web site; 0 or omitted picks a free port. */
+  poolPort?: number;
 }
 
 export interface BlockInfo {
@@ -201,6 +205,10 @@ export interface Devnet {
 
   /** The token runtime, the token index and the promotion treasury. */
   tokens: DevnetTokens;
+  /** The AI job queue behind the "vexo." methods of rpc0 and the web search of rpc1. */
+  serve: ServeQueue;
+  /** The serving pool's web site (model downloads, the web worker's "/serve" page). */
+  pool: PoolSite;
 
   /** The L2 sequencer: its switches, balances and transactions. */
   l2: DevnetL2;
@@ -261,6 +269,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   let faultCounter = 0;
   const tokens = tokenServices(ledger, { identity: ledger.identity, mine: () => mine(), log });
 
+  const serve = new ServeQueue(Date.now, (address, zrv) => {
+    const hash = devnet.fund(address, BigInt(Math.round(zrv * 1e9)));
+    log(`serve payout ${zrv} ZRV to ${address}: ${hash}`);
+    return hash;
+  });
   const rpcContext = {
     ledger,
     identityMethod: () => identityMethod,
@@ -268,6 +281,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     contractView: tokens.view,
     log,
     moduleMethod: (name: string) => l2.method(name),
+    serve,
   };
   const ports = options.ports ?? {};
   const tls = await makeDevCertificate(SITE_NAMES);
@@ -362,7 +376,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         answeredAs: identityMethod,
       },
       price: { price: market.price, change: market.change },
-      urls: devnet.urls,
+      urls: { ...devnet.urls, pool: devnet.pool.url },
+      serve: devnet.serve.describe(),
       faults,
       counts,
       tokens: tokens.status(),
@@ -377,8 +392,10 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   });
 
   const all = [...SERVER_NAMES.map((n) => servers[n]), control];
+  let pool: PoolSite;
   try {
     for (const s of all) await s.start();
+    pool = await startPoolSite(options.poolPort ?? 0);
   } catch (e) {
     await Promise.all(all.map((s) => s.stop().catch(() => {})));
     throw e;
@@ -463,10 +480,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
     tokens: tokens.api,
     l2,
+    serve,
+    pool,
 
     async stop() {
       if (timer) clearInterval(timer);
-      await Promise.all(all.map((s) => s.stop()));
+      await Promise.all([...all.map((s) => s.stop()), pool.stop()]);
     },
   };
   return devnet;

@@ -6,6 +6,7 @@ import { fromHex, toHex } from './address';
 import { type DevRequest, type DevResponse, json } from './http';
 import type { IdentityMethod, StateCallHook } from './index';
 import { type Ledger, normaliseContractAddress } from './ledger';
+import type { ServeQueue } from './serve_queue';
 
 export const IDENTITY_METHODS: IdentityMethod[] = ['chain.getChainIdentity', 'chain_getChainIdentity', 'chain.getIdentity'];
 
@@ -18,6 +19,8 @@ export interface RpcContext {
   log(line: string): void;
   /** Methods of the node's modules (the L2 sequencer): a handler, or undefined when not theirs. */
   moduleMethod?(name: string): ((params: JsonValue | undefined) => JsonValue | Promise<JsonValue>) | undefined;
+  /** The AI job queue ("vexo." methods on the primary endpoint, web search on the second). */
+  serve?: ServeQueue;
 }
 
 /** A JSON-RPC error answer. */
@@ -161,11 +164,17 @@ export function rpcHandler(name: string, ctx: RpcContext): (req: DevRequest) => 
       if (only === null || only === method) return identity();
     } else if (methods[method]) {
       return methods[method](params);
+    } else if (name === 'rpc0' && ctx.serve?.methods[method]) {
+      return ctx.serve.methods[method](params);
     }
     throw new Fail(-32601, `Method not found: ${method}`);
   };
 
   return async (req) => {
+    if (name === 'rpc1' && ctx.serve && req.path === '/v1/web-search' && req.method === 'GET') {
+      const r = ctx.serve.webSearch(req.query.get('q') ?? '');
+      return json(r.status, r.body);
+    }
     if (req.path !== '/rpc') return json(404, { error: 'not found' });
     if (req.method !== 'POST') return json(405, { error: 'use POST' });
     let request: JsonValue;
