@@ -9,11 +9,11 @@ import { type ActiveFault, DevServer } from './http';
 import { JournaledLedger } from './journal';
 import { bridgeGenesis, createL2, type DevnetL2, type L2Switches } from './l2';
 import { Ledger, type LedgerOptions, type TxEntry } from './ledger';
-import { defaultSiteRoutes, SITE_NAMES, type SiteControl, siteHandler } from './site';
+import { defaultSiteRoutes, SITE_HOSTS, SITE_NAMES, type SiteControl, siteHandler } from './site';
 import { type DevCertificate, makeDevCertificate } from './tls';
 import { createMarketplace, MARKETPLACE_BASE_PATH, type MarketplaceControl } from './marketplace';
 import { type Market, priceHandler } from './price';
-import { startPoolSite, type PoolSite } from './pool';
+import { SERVE_PAGE, startPoolSite, type PoolSite } from './pool';
 import { describeRpc, rpcBody, rpcHandler } from './rpc';
 import { type DevnetTokens, tokenServices } from './token_devnet';
 import { addPairingRoutes, PairingSite } from './pairing';
@@ -303,6 +303,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     log,
   });
   addPairingRoutes(siteRoutes, pairing);
+  // The web worker's page, on the pool's host.
+  siteRoutes.add({ host: SITE_HOSTS.pool, path: '/serve', handle: () => ({ status: 200, body: SERVE_PAGE, contentType: 'text/html; charset=utf-8' }) });
   siteServer = new DevServer({
     name: 'site',
     port: ports.site ?? 0,

@@ -27,7 +27,7 @@ export interface PoolSite {
   stop(): Promise<void>;
 }
 
-const SERVE_PAGE = `<!doctype html>
+export const SERVE_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Zorvani pool — serve</title>
 <style>body{font-family:sans-serif;margin:16px;color:#1b1b1f}#addr{font-family:monospace;word-break:break-all}</style>
 </head><body>

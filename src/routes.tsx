@@ -12,6 +12,7 @@ import { L2Screen } from './screens/l2_screen';
 import { placeholder } from './screens/placeholder_screen';
 import { ReceiveScreen } from './screens/receive_screen';
 import { SendScreen } from './screens/send_screen';
+import { ServeScreen } from './screens/serve_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { TopUpScreen } from './screens/store/topup_screen';
 
@@ -29,7 +30,7 @@ export const TAB_SCREENS: Record<TabRouteName, () => ReactElement> = {
 /** The full-screen routes, given their route values. */
 export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactElement> = {
   gamesPlay: ({ url }) => <BrowserScreen url={url} />,
-  serve: placeholder('ServeScreen'),
+  serve: () => <ServeScreen />,
   send: () => <SendScreen />,
   l2: () => <L2Screen />,
   receive: () => <ReceiveScreen />,

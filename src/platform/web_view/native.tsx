@@ -79,7 +79,11 @@ function NativeHost(props: WebViewHostProps) {
       style={[props.style, props.transparentBackground ? { backgroundColor: 'transparent' } : null]}
       source={{ uri: props.startUrl }}
       javaScriptEnabled
-      injectedJavaScriptBeforeContentLoaded={bridge}
+      injectedJavaScriptBeforeContentLoaded={
+        props.startScript === undefined ? bridge : `${bridge ?? ''}\n${props.startScript}\ntrue;`
+      }
+      mediaPlaybackRequiresUserAction={props.mediaAutoplay ? false : undefined}
+      allowsInlineMediaPlayback={props.mediaAutoplay ? true : undefined}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onMessage={onMessage}
       onLoadStart={(e) => {

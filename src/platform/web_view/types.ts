@@ -37,6 +37,13 @@ export interface WebViewHostProps {
   /** A top-level load failed. */
   onLoadError?: (url: string | undefined, description: string) => void;
   onMessage?: (message: WebViewMessage) => void;
+  /**
+   * Script run at document start in the main frame, in the page's own world, for every origin
+   * (native only: a browser cannot inject into another site's frame).
+   */
+  startScript?: string;
+  /** Media may play without a user gesture, inline (native only). */
+  mediaAutoplay?: boolean;
   /** Draws the page over a transparent background. */
   transparentBackground?: boolean;
   style?: StyleProp<ViewStyle>;
