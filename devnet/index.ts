@@ -15,11 +15,11 @@ import { createMarketplace, MARKETPLACE_BASE_PATH, type MarketplaceControl } fro
 import { type Market, priceHandler } from './price';
 import { SERVE_PAGE, startPoolSite, type PoolSite } from './pool';
 import { describeRpc, rpcBody, rpcHandler } from './rpc';
+import { ServeQueue } from './serve_queue';
 import { type DevnetTokens, tokenServices } from './token_devnet';
 import { addPairingRoutes, PairingSite } from './pairing';
 
 export type { DevnetTokens, PromotionVerdict, TokenMarket, TokenState, TokenSwitches } from './token_devnet';
-import { ServeQueue } from './serve_queue';
 
 /** The three RPC endpoints, in the wallet's preference order. */
 export type RpcServerName = 'rpc0' | 'rpc1' | 'rpc2';
