@@ -3,7 +3,7 @@
 // and the worker core). The flows live in ServeController; this view draws its snapshot.
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useState } from 'react';
-import { InteractionManager, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Chip, Menu, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { settings } from '../constants';
@@ -33,7 +33,7 @@ export function ServeScreen({ engine }: { engine?: NativeEngine } = {}) {
   );
   const [, setVersion] = useState(0);
   useEffect(() => {
-    controller.mount((fn) => void InteractionManager.runAfterInteractions(fn));
+    controller.mount((fn) => void requestAnimationFrame(() => fn()));
     const off = controller.subscribe(() => setVersion((v) => v + 1));
     return () => {
       off();
