@@ -1,11 +1,11 @@
 // EMB1: the one-line form in which a batch of text embeddings is handed to the job queue.
 //   "EMB1 <model> <dims> f16 <base64 of packed halves> <sha-256 hex of the packed bytes>"
 // Vectors are packed row after row as IEEE 754 binary16, least significant byte first.
-import { sha256 } from '@noble/hashes/sha2.js';
-
+import { digestPort } from '../platform/digest';
 import { hexOf } from './bytes';
 import { ArgumentError } from './errors';
 
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 const f32 = new Float32Array(1);
 const f32Bits = new Uint32Array(f32.buffer);
 
@@ -41,38 +41,71 @@ export function l2norm(vector: readonly number[]): number[] {
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
+const PAD = 61; // "="
+const B64_PAIRS = LITTLE_ENDIAN ? Uint16Array.from({ length: 4096 }, (_, n) => B64_CODES[n >> 6] | (B64_CODES[n & 63] << 8)) : null;
+const ASCII = typeof TextDecoder === 'undefined' ? null : new TextDecoder();
 
 /** Standard Base64 with padding, no line breaks. */
 export function base64Of(bytes: Uint8Array): string {
-  const out: string[] = [];
+  // ASCII codes first, then one text per slice: far cheaper than joining small strings.
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
   let i = 0;
+  if (B64_PAIRS) {
+    // Two output characters per lookup: 12 bits of input each.
+    const pairs = new Uint16Array(out.buffer, 0, out.length >> 1);
+    let p = 0;
+    for (; i + 2 < bytes.length; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      pairs[p++] = B64_PAIRS[n >> 12];
+      pairs[p++] = B64_PAIRS[n & 0xfff];
+    }
+    o = p << 1;
+  }
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out.push(B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63]);
+    out[o++] = B64_CODES[n >> 18];
+    out[o++] = B64_CODES[(n >> 12) & 63];
+    out[o++] = B64_CODES[(n >> 6) & 63];
+    out[o++] = B64_CODES[n & 63];
   }
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out.push(B64[n >> 18] + B64[(n >> 12) & 63] + '==');
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out.push(B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + '=');
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = B64_CODES[n >> 18];
+    out[o++] = B64_CODES[(n >> 12) & 63];
+    out[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63] : PAD;
+    out[o++] = PAD;
   }
-  return out.join('');
+  // ASCII is valid UTF-8, so the platform's decoder turns the codes into text in one call.
+  if (ASCII !== null) return ASCII.decode(out);
+  let text = '';
+  for (let k = 0; k < out.length; k += 0x2000) {
+    text += String.fromCharCode.apply(null, out.subarray(k, k + 0x2000) as unknown as number[]);
+  }
+  return text;
 }
 
 /** The EMB1 text of `rows` (all of the first row's length) under the model name `model`. */
 export function encodeEmb1(model: string, rows: readonly (readonly number[])[]): string {
   const dims = rows.length === 0 ? 0 : rows[0].length;
   const bytes = new Uint8Array(2 * rows.length * dims);
+  // Whole halves at once where the host is little-endian (as the format is), else byte by byte.
+  const halves = LITTLE_ENDIAN ? new Uint16Array(bytes.buffer) : null;
   let at = 0;
   for (const row of rows) {
     if (row.length !== dims) throw new ArgumentError(`ragged embedding rows (${row.length} vs ${dims})`);
-    for (let j = 0; j < dims; j++) {
-      const h = _f32ToF16(row[j]);
-      bytes[at++] = h & 0xff;
-      bytes[at++] = h >> 8;
+    if (halves) {
+      for (let j = 0; j < dims; j++) halves[at++] = _f32ToF16(row[j]);
+    } else {
+      for (let j = 0; j < dims; j++) {
+        const h = _f32ToF16(row[j]);
+        bytes[2 * at] = h & 0xff;
+        bytes[2 * at + 1] = h >> 8;
+        at++;
+      }
     }
   }
-  return `EMB1 ${model} ${dims} f16 ${base64Of(bytes)} ${hexOf(sha256(bytes))}`;
+  return `EMB1 ${model} ${dims} f16 ${base64Of(bytes)} ${hexOf(digestPort.get().sha256(bytes))}`;
 }

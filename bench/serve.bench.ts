@@ -1,0 +1,100 @@
+// Serving: the EMB1 encoding of a typical batch against a plain float → half loop, and one chat
+// answer through the screen's generate path and NativeEngine's server against the same request
+// sent straight to llama-server.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { llamaKit } from '../scripts/lib/llama';
+import { NodeAppFiles } from '../src/platform/app_files';
+import { FixedNativeLib } from '../src/platform/native_lib';
+import { encodeEmb1 } from '../src/services/emb1';
+import { NativeEngine } from '../src/services/native_engine';
+import { ServeController } from '../src/screens/serve_model';
+import { ServeWorkerCore } from '../src/services/serve_worker';
+import { bench } from './harness';
+
+const rows = Array.from({ length: 32 }, (_, r) => Array.from({ length: 384 }, (_, j) => Math.sin(r * 384 + j) * 0.1));
+
+/** A plain conversion: binary32 bits, exponent rebased, mantissa cut (no rounding, no text). */
+function plainHalves(input: number[][]): Uint16Array {
+  const out = new Uint16Array(input.length * input[0].length);
+  const f = new Float32Array(1);
+  const u = new Uint32Array(f.buffer);
+  let k = 0;
+  for (const row of input) {
+    for (const x of row) {
+      f[0] = x;
+      const b = u[0];
+      const e = ((b >>> 23) & 0xff) - 112;
+      out[k++] = ((b >>> 16) & 0x8000) | (e <= 0 ? 0 : e >= 31 ? 0x7c00 : (e << 10) | ((b >>> 13) & 0x3ff));
+    }
+  }
+  return out;
+}
+
+bench({
+  name: 'encodeEmb1 of 32 x 384 vs a plain Float32 -> f16 loop',
+  subject: () => encodeEmb1('bge-small-en-v1.5', rows),
+  reference: () => plainHalves(rows),
+  runs: 200,
+  warmup: 20,
+  goal: '<= 2x',
+});
+
+const PROMPT = 'User: Tell me a short story about water and the old man who lived by the river.';
+let engine: NativeEngine;
+let controller: ServeController;
+let base = '';
+
+function postStraight(): Promise<string> {
+  const body = JSON.stringify({
+    model: 'zorvani-serve',
+    messages: [{ role: 'user', content: PROMPT }],
+    max_tokens: 32,
+    temperature: 0,
+    top_p: 0.9,
+    frequency_penalty: 0.1,
+    repeat_penalty: 1.15,
+    stream: false,
+  });
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: engine.authorization, 'Content-Length': Buffer.byteLength(body) },
+      agent: false,
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve(JSON.parse(text).choices[0].message.content));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+bench({
+  name: 'chat answer via worker prompt + NativeEngine vs straight to llama-server',
+  async setup() {
+    const kit = llamaKit();
+    const support = fs.mkdtempSync(path.join(os.tmpdir(), 'zrv-bench-'));
+    fs.mkdirSync(path.join(support, 'models'));
+    const bytes = fs.readFileSync(kit.chatModel);
+    const chat = { id: 'c', label: 'c', file: 'c.gguf', sizeBytes: bytes.length, sha256: '' };
+    fs.copyFileSync(kit.chatModel, path.join(support, 'models', 'c.gguf'));
+    engine = new NativeEngine({ poolBaseUrl: 'http://127.0.0.1:9', models: { embedding: chat, chat: [chat] }, files: new NodeAppFiles(support), nativeLib: new FixedNativeLib(kit.libDir) });
+    const status = await engine.start(chat);
+    if (!status.ok) throw new Error(status.detail);
+    base = status.baseUrl!;
+    controller = new ServeController({ engine, address: () => null, rpc: () => ({ call: async () => null }) });
+  },
+  subject: () => controller._generate(base, ServeWorkerCore.clampPrompt(PROMPT, 7500), 32, 0, 0.9),
+  reference: postStraight,
+  runs: 30,
+  warmup: 3,
+  goal: '<= 1.05x',
+  teardown: () => engine.stop(),
+});
