@@ -93,8 +93,9 @@ bench({
   },
   subject: () => controller._generate(base, ServeWorkerCore.clampPrompt(PROMPT, 7500), 32, 0, 0.9),
   reference: postStraight,
-  runs: 30,
-  warmup: 3,
+  runs: 60,
+  warmup: 5,
+  interleave: true,
   goal: '<= 1.05x',
   teardown: () => engine.stop(),
 });
