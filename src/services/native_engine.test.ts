@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -253,6 +255,35 @@ describe('NativeEngine with a stand-in server', () => {
     await proc.exited;
     expect(Date.now() - t0).toBeGreaterThanOrEqual(2900);
     expect(proc.hasExited).toBe(true);
+  });
+
+  it('a port answered by another listener is not taken for our server', async () => {
+    // A permissive listener on the port the engine is handed: "/health" and everything else 200.
+    const foreign = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"status":"ok","data":[],"choices":[{"message":{"content":"not ours"}}]}');
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+    const port = (foreign.address() as AddressInfo).port;
+    const support = tmpDir('support');
+    fs.mkdirSync(path.join(support, 'models'));
+    fs.writeFileSync(path.join(support, 'models', 'chat.gguf'), modelBytes);
+    const e = new NativeEngine({
+      poolBaseUrl: 'http://127.0.0.1:9',
+      models: table,
+      files: new NodeAppFiles(support),
+      nativeLib: new FixedNativeLib(lib),
+      loopback: { freePort: async () => port },
+    });
+    try {
+      // Our server cannot bind the taken port and exits; the answers of the other listener
+      // never count as ours.
+      const status = await e.start(chat);
+      expect(status.ok).toBe(false);
+    } finally {
+      await e.stop();
+      foreign.close();
+    }
   });
 
   it('a server never healthy is killed at the deadline and the CPU attempt follows', async () => {

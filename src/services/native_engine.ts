@@ -6,7 +6,7 @@ import { appFilesPort, type AppFiles } from '../platform/app_files';
 import { clockPort, type Clock } from '../platform/clock';
 import { cpuPort, type Cpu } from '../platform/cpu';
 import { joinPath } from '../platform/files';
-import { httpPort, type Http, type HttpResponse } from '../platform/http';
+import { httpPort, type Http, type HttpClient, type HttpResponse } from '../platform/http';
 import { loopbackPort, type Loopback } from '../platform/loopback';
 import { nativeLibPort, type NativeLib } from '../platform/native_lib';
 import { processesPort, type ChildProcessHandle, type Processes } from '../platform/processes';
@@ -351,11 +351,7 @@ export class NativeEngine {
         try {
           const res = await client.send({ method: 'GET', url: `${base}/health` });
           await res.bytes().catch(() => undefined);
-          if (res.status === 200) {
-            const check = await client.send({ method: 'GET', url: `${base}/v1/models`, headers: { Authorization: `Bearer ${key}` } });
-            await check.bytes().catch(() => undefined);
-            if (check.status === 200) return true;
-          }
+          if (res.status === 200 && (await this._ownsPort(client, base, key))) return true;
         } catch {
           // not listening yet
         }
@@ -365,6 +361,19 @@ export class NativeEngine {
     } finally {
       client.close();
     }
+  }
+
+  /**
+   * Only our server both refuses a wrong key and takes this spawn's key: a listener that answers
+   * everything, or another program's server with its own key, fails one of the two.
+   */
+  private async _ownsPort(client: HttpClient, base: string, key: string): Promise<boolean> {
+    const ask = async (bearer: string) => {
+      const r = await client.send({ method: 'GET', url: `${base}/v1/models`, headers: { Authorization: `Bearer ${bearer}` } });
+      await r.bytes().catch(() => undefined);
+      return r.status;
+    };
+    return (await ask(`not-${key}`)) === 401 && (await ask(key)) === 200;
   }
 
   async startEmbed(): Promise<string> {
