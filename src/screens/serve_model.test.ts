@@ -242,6 +242,28 @@ describe('serving with the stand-in server', () => {
     c.unmount();
   });
 
+  it('Stop ends the embedding model fetch that a job started', async () => {
+    const { c, engine } = controller({ lib, table, support: ready() });
+    c.mount();
+    await c.startNative(ADDRESS);
+    devnet.pool.downloadFault({ kind: 'stall', afterBytes: 2 });
+    let fetchEnded: string | null = null;
+    const ensure = engine.ensureModel.bind(engine);
+    engine.ensureModel = (m, p, o) =>
+      ensure(m, p, o).catch((e) => {
+        fetchEnded = String(e);
+        throw e;
+      });
+    const job = devnet.serve.post({ kind: 'embed', inputs: ['a'] });
+    await until(() => c._events.includes(EMBED_LINE));
+    await c.stopNative();
+    await until(() => fetchEnded !== null, 3000);
+    expect(fetchEnded).toBe('HttpException: cancelled');
+    c.unmount();
+    await until(() => devnet.serve.job(job.id)!.state === 'open');
+    devnet.serve.job(job.id)!.state = 'done';
+  });
+
   it('ignores the events of a worker that is no longer the current one', async () => {
     const { c } = controller({ lib, table, support: ready() });
     c.mount();
