@@ -2,11 +2,12 @@
 // and a status page. Bodies are JSON; amounts in nanos are decimal texts (or JSON integers).
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../src/services/json';
 import { type DevRequest, type DevResponse, json } from './http';
+import type { DeskSwitches } from './desk';
 import { l2Control } from './l2_control';
 import type { Devnet, Fault, FaultRule, FaultTarget, IdentityMethod, ServerName } from './index';
 import { IDENTITY_METHODS } from './rpc';
 
-const SERVERS: ServerName[] = ['rpc0', 'rpc1', 'rpc2', 'explorer', 'price', 'site', 'marketplace'];
+const SERVERS: ServerName[] = ['rpc0', 'rpc1', 'rpc2', 'explorer', 'price', 'site', 'marketplace', 'desk'];
 const TARGETS: FaultTarget[] = [...SERVERS, 'rpc', 'all'];
 
 class BadRequest extends Error {}
@@ -67,6 +68,34 @@ function rule(body: JsonObject): FaultRule {
   if (body.route !== undefined) r.route = text(body.route, 'route');
   if (body.times !== undefined && body.times !== null) r.times = num(body.times, 'times');
   return r;
+}
+
+/** Desk switches ({"mode","outcome","failedReason","approveUrl","wrongTypes"}), "reset", "expireNow", "approve". */
+function deskControl(devnet: Devnet, body: JsonObject): JsonValue {
+  const desk = devnet.desk;
+  if (body.reset === true) desk.reset();
+  const partial: Partial<DeskSwitches> = {};
+  if (body.mode !== undefined) {
+    if (!['live', 'notDeployed', 'unavailable'].includes(body.mode as string)) bad('mode must be live, notDeployed or unavailable');
+    partial.mode = body.mode as DeskSwitches['mode'];
+  }
+  if (body.outcome !== undefined) {
+    const outcomes = ['complete', 'failed', 'refundNeeded', 'manualReview', 'stallSent', 'short'];
+    if (!outcomes.includes(body.outcome as string)) bad(`outcome must be one of ${outcomes.join(', ')}`);
+    partial.outcome = body.outcome as DeskSwitches['outcome'];
+  }
+  if (body.failedReason !== undefined) partial.failedReason = body.failedReason === null ? null : text(body.failedReason, 'failedReason');
+  if (body.approveUrl !== undefined) partial.approveUrl = body.approveUrl === null ? null : text(body.approveUrl, 'approveUrl');
+  if (body.wrongTypes !== undefined) partial.wrongTypes = body.wrongTypes === true;
+  desk.set(partial);
+  if (body.expireNow === true) desk.expireNow();
+  if (body.approve !== undefined) {
+    if (!desk.approve(text(body.approve, 'approve'))) bad('no such order');
+  }
+  return {
+    switches: { ...desk.switches },
+    orders: [...desk.orders.values()].map((o) => ({ orderId: o.orderId, status: o.status, approved: o.approved })),
+  };
 }
 
 export interface ControlContext {
@@ -144,6 +173,8 @@ export function controlHandler(ctx: ControlContext): (req: DevRequest) => DevRes
         }
         case 'GET /marketplace/balance':
           return json(200, { balanceNzrv: devnet.marketplace.balanceOf(req.query.get('address') ?? '').toString() });
+        case 'POST /desk':
+          return json(200, deskControl(devnet, body));
         case 'POST /counts/reset':
           devnet.resetCounts(body.server === undefined ? undefined : (text(body.server, 'server') as ServerName));
           return json(200, { ok: true });

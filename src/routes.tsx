@@ -6,6 +6,7 @@ import type { ReactElement } from 'react';
 import type { FullRouteName, RouteValues, TabRouteName } from './route_table';
 import { BrowserScreen } from './screens/browser_screen';
 import { ConnectSiteScreen } from './screens/connect_site_screen';
+import { BuyScreen } from './screens/buy_screen';
 import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { L2Screen } from './screens/l2_screen';
@@ -36,7 +37,7 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   history: () => <HistoryScreen />,
   txDetail: ({ hash }) => <TxDetailScreen hash={hash!} />,
   connect: ({ uri }) => <ConnectSiteScreen uri={uri} />,
-  buy: placeholder('BuyScreen'),
+  buy: () => <BuyScreen />,
   dex: placeholder('DexHomeScreen'),
   dexLaunch: placeholder('LaunchTokenScreen'),
   // SwapScreen.token = values.token
