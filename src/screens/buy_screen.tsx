@@ -211,7 +211,7 @@ function AmountView({ flow, s, address }: { flow: BuyFlow; s: BuyState; address:
       <Text variant="labelLarge" style={styles.gapTop}>
         Delivery address
       </Text>
-      <Text selectable style={styles.mono}>
+      <Text selectable style={styles.mono} testID="buy-address">
         {address}
       </Text>
       {s.error ? <ErrorBox message={s.error} /> : null}
@@ -368,7 +368,7 @@ function EndView(props: { icon: IconName; iconColor: string; title: string; text
   return (
     <ScrollView contentContainerStyle={[styles.column, styles.centred]}>
       <MaterialIcons name={props.icon} size={64} color={props.iconColor} />
-      <Text variant="headlineSmall" style={styles.bold}>
+      <Text variant="headlineSmall" style={[styles.bold, styles.centreText]}>
         {props.title}
       </Text>
       <Text style={styles.centreText}>{props.text}</Text>
