@@ -15,11 +15,12 @@ import { ReceiveScreen } from './screens/receive_screen';
 import { SendScreen } from './screens/send_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { TopUpScreen } from './screens/store/topup_screen';
+import { TokensScreen } from './screens/tokens_screen';
 
 /** The root page of each tab branch. */
 export const TAB_SCREENS: Record<TabRouteName, () => ReactElement> = {
   home: () => <HomeScreen />,
-  tokens: placeholder('TokensScreen'),
+  tokens: () => <TokensScreen />,
   nfts: placeholder('NftsScreen'),
   browser: () => <BrowserScreen />,
   games: placeholder('GamesScreen'),
