@@ -173,6 +173,33 @@ export function controlHandler(ctx: ControlContext): (req: DevRequest) => DevRes
         }
         case 'GET /marketplace/balance':
           return json(200, { balanceNzrv: devnet.marketplace.balanceOf(req.query.get('address') ?? '').toString() });
+        case 'POST /nfts': {
+          // {"address", "nfts": [{"collectionAddress","tokenId","name"?,"imageUrl"?}], "shape"?, "snakeCase"?, "wrongType"?, "reset"?}
+          if (body.reset === true) devnet.nfts.reset();
+          if (body.address !== undefined) {
+            const list = Array.isArray(body.nfts) ? body.nfts : bad('nfts must be a list');
+            devnet.nfts.setOwned(
+              text(body.address, 'address'),
+              list.map((n) => {
+                if (!isJsonObject(n)) bad('each nft must be an object');
+                const tokenId = typeof n.tokenId === 'bigint' ? n.tokenId : text(n.tokenId, 'tokenId');
+                return {
+                  collectionAddress: text(n.collectionAddress, 'collectionAddress'),
+                  tokenId,
+                  name: n.name === undefined ? undefined : text(n.name, 'name'),
+                  imageUrl: n.imageUrl === undefined ? undefined : text(n.imageUrl, 'imageUrl'),
+                };
+              }),
+            );
+          }
+          if (body.shape !== undefined) {
+            if (!['items', 'bare', 'nfts'].includes(body.shape as string)) bad('shape must be items, bare or nfts');
+            devnet.nfts.set({ shape: body.shape as 'items' | 'bare' | 'nfts' });
+          }
+          if (body.snakeCase !== undefined) devnet.nfts.set({ snakeCase: body.snakeCase === true });
+          if (body.wrongType !== undefined) devnet.nfts.set({ wrongType: body.wrongType === true });
+          return json(200, { switches: { ...devnet.nfts.switches } });
+        }
         case 'POST /desk':
           return json(200, deskControl(devnet, body));
         case 'POST /counts/reset':

@@ -5,12 +5,13 @@ import { sha3_256 } from '@noble/hashes/sha3.js';
 import type { JsonValue } from '../src/services/json';
 import { controlHandler } from './control';
 import { Desk, deskHandler } from './desk';
+import { installNftRoutes, NftMarket } from './nft_market';
 import { explorerHandler } from './explorer';
 import { type ActiveFault, DevServer } from './http';
 import { JournaledLedger } from './journal';
 import { bridgeGenesis, createL2, type DevnetL2, type L2Switches } from './l2';
 import { Ledger, type LedgerOptions, type TxEntry } from './ledger';
-import { defaultSiteRoutes, SITE_NAMES, type SiteControl, siteHandler } from './site';
+import { defaultSiteRoutes, SITE_HOSTS, SITE_NAMES, type SiteControl, siteHandler } from './site';
 import { type DevCertificate, makeDevCertificate } from './tls';
 import { createMarketplace, MARKETPLACE_BASE_PATH, type MarketplaceControl } from './marketplace';
 import { type Market, priceHandler } from './price';
@@ -180,6 +181,8 @@ export interface Devnet {
   pairing: PairingSite;
   /** The on-ramp desk's orders and switches. */
   desk: Desk;
+  /** The main site's NFT marketplace: what each address owns, and the API's switches. */
+  nfts: NftMarket;
 
   /** Credits an address through a faucet transfer mined at once in a block of its own; its hash. */
   fund(address: string, nanos: bigint): string;
@@ -293,6 +296,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     log,
   });
   addPairingRoutes(siteRoutes, pairing);
+  const nfts = new NftMarket((path) => siteUrl('https')(SITE_HOSTS.main, path));
+  installNftRoutes(siteRoutes, nfts);
   siteServer = new DevServer({
     name: 'site',
     port: ports.site ?? 0,
@@ -421,6 +426,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     tls,
     pairing,
     desk,
+    nfts,
 
     fund(address, nanos) {
       const { hash, block } = ledger.fund(address, nanos);

@@ -10,6 +10,7 @@ import { BuyScreen } from './screens/buy_screen';
 import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { L2Screen } from './screens/l2_screen';
+import { NftsScreen } from './screens/nfts_screen';
 import { placeholder } from './screens/placeholder_screen';
 import { ReceiveScreen } from './screens/receive_screen';
 import { SendScreen } from './screens/send_screen';
@@ -21,7 +22,7 @@ import { TokensScreen } from './screens/tokens_screen';
 export const TAB_SCREENS: Record<TabRouteName, () => ReactElement> = {
   home: () => <HomeScreen />,
   tokens: () => <TokensScreen />,
-  nfts: placeholder('NftsScreen'),
+  nfts: () => <NftsScreen />,
   browser: () => <BrowserScreen />,
   games: placeholder('GamesScreen'),
   store: placeholder('StoreHomeScreen'),
