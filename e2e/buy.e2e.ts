@@ -1,28 +1,13 @@
 // Buying ZRV in the browser: /buy -> $25 -> the desk's approval page in a new tab -> back before
 // approving (the 409 notice) -> approve -> "I've paid" -> the steps -> "ZRV delivered" with the
 // devnet's delivery txid, and home's balance equal to the ledger's; then the desk switched off.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { formatZrv } from '../src/models/account';
 import { e2eTest } from './lib/harness';
+import { byTestId, createFirstAccount, goTo, visibleText } from './lib/wallet_steps';
 
 const PASSWORD = 'buy zrv 2026';
-
-function visibleText(page: Page, text: string | RegExp): Locator {
-  return page.getByText(text).locator('visible=true').first();
-}
-
-function byTestId(page: Page, id: string): Locator {
-  return page.locator(`[data-testid="${id}"]:visible`).first();
-}
-
-/** Moves the routed app to `path` the way the browser's own navigation does. */
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    window.history.pushState({}, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, path);
-}
 
 /** Waits for the first of `texts` to show; its index. */
 async function firstOf(page: Page, texts: (string | RegExp)[], timeout: number): Promise<number> {
@@ -34,17 +19,6 @@ async function firstOf(page: Page, texts: (string | RegExp)[], timeout: number):
     await page.waitForTimeout(100);
   }
   return -1;
-}
-
-export async function createFirstAccount(page: Page, password: string): Promise<void> {
-  const wait = { timeout: 60_000 };
-  await visibleText(page, 'Set a wallet password').waitFor(wait);
-  await byTestId(page, 'password-field').fill(password);
-  await byTestId(page, 'confirm-field').fill(password);
-  await visibleText(page, 'Create password').click();
-  await visibleText(page, 'Welcome to Zorvani Wallet').waitFor(wait);
-  await visibleText(page, 'Create new wallet').click();
-  await visibleText(page, 'Account 1').waitFor(wait);
 }
 
 e2eTest('buy ZRV through the on-ramp desk', async ({ page, devnet, shot }) => {

@@ -68,3 +68,31 @@ export async function startWithTwoAccounts(page: Page, password: string): Promis
   if (!first || !second || first === second) throw new Error(`expected two accounts, got ${first}, ${second}`);
   return [first, second];
 }
+
+/** Moves the routed app to `path` the way the browser's own navigation does. */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    window.history.pushState({}, '', p);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+  }, path);
+}
+
+/** First start with one account: sets the password and creates "Account 1" on the home screen. */
+export async function createFirstAccount(page: Page, password: string): Promise<void> {
+  const wait = { timeout: 60_000 };
+  await visibleText(page, 'Set a wallet password').waitFor(wait);
+  await byTestId(page, 'password-field').fill(password);
+  await byTestId(page, 'confirm-field').fill(password);
+  await tap(page, 'Create password');
+  await visibleText(page, 'Welcome to Zorvani Wallet').waitFor(wait);
+  await tap(page, 'Create new wallet');
+  await visibleText(page, 'Account 1').waitFor(wait);
+}
+
+/** The active account's address, read from the receive page (which is closed again). */
+export async function activeAddress(page: Page): Promise<string> {
+  await goTo(page, '/receive');
+  const address = (await byTestId(page, 'receive-address').innerText()).trim();
+  await back(page);
+  return address;
+}

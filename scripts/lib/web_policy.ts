@@ -38,7 +38,8 @@ export function contentSecurityPolicy(settings: Readonly<Settings>, delivery: 'h
     // react-native-web and the icon fonts write their rules into <style> elements at run time,
     // and the export's page carries its style reset inline.
     ['style-src', "'self'", "'unsafe-inline'"],
-    ['img-src', "'self'"],
+    // NFT and token images come from wherever the marketplace's answer points (https only).
+    ['img-src', "'self'", 'https:', 'data:'],
     // The dApp browser shows whatever page the user opens in its frame, http game pages included.
     ['frame-src', 'https:', 'http:'],
     ['font-src', "'self'"],

@@ -2,7 +2,7 @@
 // bar open the marketplace's pages in the external browser.
 import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
-import { FlatList, Image, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Image, Platform, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text, Tooltip, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { externalBrowserPort } from '../platform/external_browser';
@@ -92,23 +92,32 @@ function NftBody({ refreshing, onRefresh }: { refreshing: boolean; onRefresh: ()
   );
 }
 
+const GAP = 12;
+/** Cards 0.78 as wide as high. */
+const CARD_ASPECT = 0.78;
+const CAPTION_HEIGHT = 58;
+
 function NftTile({ nft }: { nft: NftSummary }) {
   const theme = useTheme();
   const [broken, setBroken] = useState(false);
+  const { width } = useWindowDimensions();
+  const cardWidth = Math.max(80, (width - 3 * GAP) / 2);
+  const size = { width: cardWidth, height: cardWidth / CARD_ASPECT };
+  const imageSize = { width: cardWidth, height: size.height - CAPTION_HEIGHT };
   const placeholder = (icon: 'broken-image' | 'image-not-supported', id: string) => (
-    <View style={[styles.image, styles.imageFallback, { backgroundColor: surfaceContainerHighest(theme) }]} testID={id}>
+    <View style={[imageSize, styles.imageFallback, { backgroundColor: surfaceContainerHighest(theme) }]} testID={id}>
       <MaterialIcons name={icon} size={40} color={theme.colors.onSurfaceVariant} />
     </View>
   );
   return (
-    <Card mode="contained" style={styles.card} onPress={() => openPage(nftPageUrl(nft))}>
-      <View style={styles.cardInner} testID="nft-card">
+    <Card mode="contained" style={[styles.card, size]} onPress={() => openPage(nftPageUrl(nft))}>
+      <View style={[styles.cardInner, size]} testID="nft-card">
         {nft.imageUrl === undefined ? (
           placeholder('image-not-supported', 'nft-no-image')
         ) : broken ? (
           placeholder('broken-image', 'nft-broken-image')
         ) : (
-          <Image source={{ uri: nft.imageUrl }} style={styles.image} resizeMode="cover" onError={() => setBroken(true)} testID="nft-image" />
+          <Image source={{ uri: nft.imageUrl }} style={imageSize} resizeMode="cover" onError={() => setBroken(true)} testID="nft-image" />
         )}
         <View style={styles.caption}>
           <Text numberOfLines={1} ellipsizeMode="tail" style={styles.semiBold}>
@@ -146,14 +155,12 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   centreText: { textAlign: 'center' },
-  grid: { padding: 12, gap: 12 },
-  gridRow: { gap: 12 },
-  // Cards 0.78 as wide as high.
-  card: { flex: 1, maxWidth: '50%', aspectRatio: 0.78, overflow: 'hidden', borderRadius: 16 },
-  cardInner: { flex: 1, borderRadius: 16, overflow: 'hidden' },
-  image: { width: '100%', flex: 1 },
+  grid: { padding: GAP, gap: GAP },
+  gridRow: { gap: GAP },
+  card: { overflow: 'hidden', borderRadius: 16 },
+  cardInner: { borderRadius: 16, overflow: 'hidden' },
   imageFallback: { alignItems: 'center', justifyContent: 'center' },
-  caption: { padding: 10, gap: 2 },
+  caption: { height: CAPTION_HEIGHT, paddingHorizontal: 10, justifyContent: 'center', gap: 2 },
   semiBold: { fontWeight: '600' },
   mono: { fontFamily: MONO },
 });
