@@ -297,18 +297,7 @@ export class BuyFlow {
     this.loopGen += 1;
     this.captureInFlight = null;
     this.cancelWait();
-    this.set({
-      stage: 'amount',
-      error: null,
-      orderId: null,
-      approveUrl: null,
-      expectedZrv: null,
-      quoteExpiresAt: null,
-      order: null,
-      notice: null,
-      slow: false,
-      polling: false,
-      capturing: false,
-    });
+    // The chosen amount stays; everything about the order goes.
+    this.set({ ...INITIAL, custom: this.s.custom, preset: this.s.preset });
   }
 }

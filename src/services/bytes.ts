@@ -49,6 +49,16 @@ function makeFatalDecoder(): TextDecoder | null {
 
 const fatalDecoder = makeFatalDecoder();
 
+/** Appends a code point as UTF-16 units (a surrogate pair above U+FFFF). */
+function pushCodePoint(units: number[], cp: number): void {
+  if (cp >= 0x10000) {
+    cp -= 0x10000;
+    units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+  } else {
+    units.push(cp);
+  }
+}
+
 /**
  * Strict UTF-8 decoding for engines without a strict TextDecoder: overlong forms, surrogates,
  * code points past U+10FFFF and cut sequences are errors.
@@ -89,12 +99,7 @@ export function utf8DecodeStrictManual(bytes: Uint8Array): string {
     }
     if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw bad();
     i += need + 1;
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-    } else {
-      units.push(cp);
-    }
+    pushCodePoint(units, cp);
     if (units.length >= 8192) {
       out += String.fromCharCode(...units);
       units.length = 0;
@@ -167,12 +172,7 @@ export function utf8DecodeReplacingManual(bytes: Uint8Array): string {
       continue;
     }
     i += need + 1;
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-    } else {
-      units.push(cp);
-    }
+    pushCodePoint(units, cp);
   }
   let out = '';
   for (let at = 0; at < units.length; at += 8192) out += String.fromCharCode(...units.slice(at, at + 8192));
