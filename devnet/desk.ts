@@ -269,7 +269,7 @@ function approvePage(order: DeskOrder | undefined, orderId: string, done: boolea
   return {
     status: order ? 200 : 404,
     contentType: 'text/html; charset=utf-8',
-    body: `<!doctype html><html><head><meta charset="utf-8"><title>PayPal checkout (devnet)</title></head><body>${body}</body></html>`,
+    body: `<!doctype html><html><head><meta charset="utf-8"><title>PayPal checkout (devnet)</title><style>body{font:15px system-ui,sans-serif;margin:16px;word-break:break-all}</style></head><body>${body}</body></html>`,
   };
 }
 
