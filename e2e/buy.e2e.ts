@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { formatZrv } from '../src/models/account';
 import { e2eTest } from './lib/harness';
-import { byTestId, createFirstAccount, goTo, visibleText } from './lib/wallet_steps';
+import { byTestId, startWithOneAccount, goTo, visibleText } from './lib/wallet_steps';
 
 const PASSWORD = 'buy zrv 2026';
 
@@ -25,7 +25,7 @@ e2eTest('buy ZRV through the on-ramp desk', async ({ page, devnet, shot }) => {
   const wait = { timeout: 60_000 };
   devnet.setPrice(0.0125, 1.5);
   devnet.desk.reset();
-  await createFirstAccount(page, PASSWORD);
+  await startWithOneAccount(page, PASSWORD);
   await goTo(page, '/buy');
   await visibleText(page, 'Buy ZRV with PayPal').waitFor(wait);
   const address = (await byTestId(page, 'buy-address').innerText()).trim();

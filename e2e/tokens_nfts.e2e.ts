@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { BROKEN_NFT_IMAGE } from '../devnet/nft_market';
 import { e2eTest } from './lib/harness';
-import { activeAddress, byTestId, createFirstAccount, visibleText } from './lib/wallet_steps';
+import { activeAddress, byTestId, startWithOneAccount, visibleText } from './lib/wallet_steps';
 
 const PASSWORD = 'tokens and nfts 2026';
 const wait = { timeout: 60_000 };
@@ -27,7 +27,7 @@ async function addToken(page: Page, contract: string): Promise<void> {
 }
 
 e2eTest('tokens tab and NFT grid', async ({ page, devnet, shot }) => {
-  await createFirstAccount(page, PASSWORD);
+  await startWithOneAccount(page, PASSWORD);
   const address = await activeAddress(page);
   const token = devnet.tokens.create({
     symbol: 'GLD',

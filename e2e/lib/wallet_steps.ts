@@ -77,18 +77,6 @@ export async function goTo(page: Page, path: string): Promise<void> {
   }, path);
 }
 
-/** First start with one account: sets the password and creates "Account 1" on the home screen. */
-export async function createFirstAccount(page: Page, password: string): Promise<void> {
-  const wait = { timeout: 60_000 };
-  await visibleText(page, 'Set a wallet password').waitFor(wait);
-  await byTestId(page, 'password-field').fill(password);
-  await byTestId(page, 'confirm-field').fill(password);
-  await tap(page, 'Create password');
-  await visibleText(page, 'Welcome to Zorvani Wallet').waitFor(wait);
-  await tap(page, 'Create new wallet');
-  await visibleText(page, 'Account 1').waitFor(wait);
-}
-
 /** The active account's address, read from the receive page (which is closed again). */
 export async function activeAddress(page: Page): Promise<string> {
   await goTo(page, '/receive');
