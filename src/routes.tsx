@@ -6,6 +6,7 @@ import type { ReactElement } from 'react';
 import type { FullRouteName, RouteValues, TabRouteName } from './route_table';
 import { BrowserScreen } from './screens/browser_screen';
 import { ConnectSiteScreen } from './screens/connect_site_screen';
+import { DexHomeScreen, TokenDetailScreen } from './screens/dex/dex_home_screen';
 import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { L2Screen } from './screens/l2_screen';
@@ -37,15 +38,14 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   txDetail: ({ hash }) => <TxDetailScreen hash={hash!} />,
   connect: ({ uri }) => <ConnectSiteScreen uri={uri} />,
   buy: placeholder('BuyScreen'),
-  dex: placeholder('DexHomeScreen'),
+  dex: () => <DexHomeScreen />,
   dexLaunch: placeholder('LaunchTokenScreen'),
   // SwapScreen.token = values.token
   dexSwap: placeholder('SwapScreen'),
   dexLiquidity: placeholder('LiquidityScreen'),
   // PromoteScreen.addr = values.addr
   dexPromote: placeholder('PromoteScreen'),
-  // TokenDetailScreen.addr = values.addr
-  dexToken: placeholder('TokenDetailScreen'),
+  dexToken: ({ addr }) => <TokenDetailScreen addr={addr!} />,
   storeLibrary: placeholder('StoreLibraryScreen'),
   storeSubscriptions: placeholder('SubscriptionsScreen'),
   storeTopUp: () => <TopUpScreen />,
