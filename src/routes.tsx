@@ -7,6 +7,7 @@ import type { FullRouteName, RouteValues, TabRouteName } from './route_table';
 import { BrowserScreen } from './screens/browser_screen';
 import { ConnectSiteScreen } from './screens/connect_site_screen';
 import { DexHomeScreen, TokenDetailScreen } from './screens/dex/dex_home_screen';
+import { LaunchTokenScreen } from './screens/dex/launch_token_screen';
 import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { L2Screen } from './screens/l2_screen';
@@ -39,7 +40,7 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   connect: ({ uri }) => <ConnectSiteScreen uri={uri} />,
   buy: placeholder('BuyScreen'),
   dex: () => <DexHomeScreen />,
-  dexLaunch: placeholder('LaunchTokenScreen'),
+  dexLaunch: () => <LaunchTokenScreen />,
   // SwapScreen.token = values.token
   dexSwap: placeholder('SwapScreen'),
   dexLiquidity: placeholder('LiquidityScreen'),

@@ -1,7 +1,7 @@
 // Test support for the DEX screens (not a test file itself): the wallet kit's fake chain plus a
 // token index and a price API behind the same fake fetch, and readers of the signed envelopes
 // the screens broadcast.
-import { hexToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 import { decodeCbor, type CborValue } from '../../../devnet/cbor';
 import { overrideSettings } from '../../constants';
@@ -42,6 +42,8 @@ export interface DexWallet extends Wallet {
   index: FakeTokenIndex;
   /** The coin's price in dollars, or null for a price API that fails. */
   usdPrice: number | null;
+  /** Broadcast attempts (counted from 0) that the node refuses, with its message. */
+  broadcastFailures: Map<number, string>;
 }
 
 function response(status: number, body: JsonValue): Response {
@@ -55,10 +57,12 @@ export async function setUpDex(accounts: Account[], usdPrice: number | null = nu
   const index = new FakeTokenIndex();
   const restorePrice = overrideSettings({ priceApiUrl: PRICE_URL });
   const chainFetch = globalThis.fetch;
+  let broadcasts = 0;
   const dex: DexWallet = {
     ...wallet,
     index,
     usdPrice,
+    broadcastFailures: new Map(),
     restore() {
       restorePrice();
       wallet.restore();
@@ -74,6 +78,15 @@ export async function setUpDex(accounts: Account[], usdPrice: number | null = nu
       if (dex.usdPrice === null) return response(503, { error: 'down' });
       return response(200, { lastPrice: String(dex.usdPrice), changePercent: '0' });
     }
+    if (typeof init?.body === 'string' && init.body.includes('"tx.sendRawTransaction"')) {
+      const attempt = broadcasts++;
+      const message = dex.broadcastFailures.get(attempt);
+      if (message !== undefined) {
+        const id = /"id":\s*(\d+)/.exec(init.body)?.[1] ?? 'null';
+        const text = `{"jsonrpc":"2.0","id":${id},"error":{"code":-32000,"message":${JSON.stringify(message)}}}`;
+        return { status: 200, text: async () => text, body: null } as unknown as Response;
+      }
+    }
     return chainFetch(input as RequestInfo, init);
   }) as typeof fetch;
   return dex;
@@ -86,11 +99,38 @@ export function tokenJson(address: string, fields: Record<string, JsonValue> = {
 
 export const TOKEN_ID = `0x${'ab'.repeat(32)}`;
 
-/** The body of a broadcast envelope (hex as the node got it), keys as texts. */
-export function broadcastBody(hex: string): Map<string, CborValue> {
+/** What a broadcast envelope (hex as the node got it) carries. */
+export interface SentTx {
+  kind: 'transfer' | 'deploy' | 'call';
+  nonce: bigint;
+  /** The recipient's or contract's hash, as hex. */
+  to: string | null;
+  /** Call data or transfer memo. */
+  data: Uint8Array | null;
+  amount: bigint | null;
+}
+
+const KINDS = { 0: 'transfer', 1: 'deploy', 2: 'call' } as const;
+
+export function sentTx(hex: string): SentTx {
   const envelope = decodeCbor(hexToBytes(hex.replace(/^0x/, '')));
-  if (!(envelope instanceof Map)) throw new Error('envelope is not a map');
-  const body = envelope.get('body');
+  const body = envelope instanceof Map ? envelope.get('body') : null;
   if (!(body instanceof Map)) throw new Error('envelope has no body map');
-  return body as Map<string, CborValue>;
+  const payload = body.get('payload') as Map<string, CborValue>;
+  const v = payload.get('v') as Map<string, CborValue>;
+  const to = v.get('to');
+  const data = v.get('data');
+  const amount = v.get('amount');
+  return {
+    kind: KINDS[Number(payload.get('t')) as 0 | 1 | 2],
+    nonce: body.get('nonce') as bigint,
+    to: to instanceof Uint8Array ? bytesToHex(to) : null,
+    data: data instanceof Uint8Array ? data : null,
+    amount: typeof amount === 'bigint' ? amount : null,
+  };
+}
+
+/** Whether `bytes` holds `part` anywhere. */
+export function holds(bytes: Uint8Array, part: Uint8Array): boolean {
+  return Buffer.from(bytes).indexOf(Buffer.from(part)) >= 0;
 }
