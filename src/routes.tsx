@@ -8,6 +8,7 @@ import { BrowserScreen } from './screens/browser_screen';
 import { ConnectSiteScreen } from './screens/connect_site_screen';
 import { DexHomeScreen, TokenDetailScreen } from './screens/dex/dex_home_screen';
 import { LaunchTokenScreen } from './screens/dex/launch_token_screen';
+import { PromoteScreen } from './screens/dex/promote_screen';
 import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { L2Screen } from './screens/l2_screen';
@@ -44,8 +45,7 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   // SwapScreen.token = values.token
   dexSwap: placeholder('SwapScreen'),
   dexLiquidity: placeholder('LiquidityScreen'),
-  // PromoteScreen.addr = values.addr
-  dexPromote: placeholder('PromoteScreen'),
+  dexPromote: ({ addr }) => <PromoteScreen addr={addr!} />,
   dexToken: ({ addr }) => <TokenDetailScreen addr={addr!} />,
   storeLibrary: placeholder('StoreLibraryScreen'),
   storeSubscriptions: placeholder('SubscriptionsScreen'),

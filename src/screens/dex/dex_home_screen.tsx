@@ -9,6 +9,7 @@ import { ActivityIndicator, Appbar, Button, FAB, List, Text, TextInput, Tooltip,
 import { clipboardPort } from '../../platform/clipboard';
 import { router } from '../../router';
 import { encodeQueryComponent } from '../../route_table';
+import { isContractId } from '../../services/dex_service';
 import { errorText } from '../../services/errors';
 import { formatUsd, type ZrvMarket } from '../../services/price';
 import type { PricePoint, TokenInfo } from '../../services/token_index';
@@ -23,6 +24,7 @@ import { DOWN_COLOR, UP_COLOR } from '../../widgets/price_chart_geometry';
 import { RefreshAction } from '../../widgets/refresh_action';
 import { useMounted } from '../../widgets/use_mounted';
 import { DexCapabilityBanner } from './dex_capability_banner';
+import { ErrorBox } from './error_box';
 import { priceLine, zrvAmount } from './dex_format';
 import { StatRow } from './stat_row';
 
@@ -72,12 +74,12 @@ export function _copy(overlays: Pick<Overlays, 'snack'>, text: string, what: str
     );
 }
 
-/** Contract ids as the chain names deployed contracts. */
-const CONTRACT_ID = /^0[xX][0-9a-fA-F]{64}$/;
-
-/** Whether the search text can be opened as a token address. */
+/**
+ * Whether the search text can be opened as a token address: zorv1 text of 20 characters or more,
+ * or a contract id ("0x" + 64 hex), which is how every launched token is named.
+ */
 export function _openable(query: string): boolean {
-  return (query.startsWith('zorv1') && query.length >= 20) || CONTRACT_ID.test(query);
+  return (query.startsWith('zorv1') && query.length >= 20) || isContractId(query);
 }
 
 const changeColor = (percent: number) => (percent >= 0 ? UP_COLOR : DOWN_COLOR);
@@ -277,15 +279,6 @@ function EmptyDiscovery({ query }: { query: string }) {
         )}
       </View>
     </FlatCard>
-  );
-}
-
-function ErrorBox({ text }: { text: string }) {
-  const theme = useTheme();
-  return (
-    <View style={[styles.box, { backgroundColor: theme.colors.errorContainer }]}>
-      <Text style={{ color: theme.colors.onErrorContainer }}>{text}</Text>
-    </View>
   );
 }
 
@@ -508,7 +501,6 @@ const styles = StyleSheet.create({
   letter: { alignItems: 'center', justifyContent: 'center' },
   cardBody: { padding: 16, gap: 10 },
   start: { alignSelf: 'flex-start' },
-  box: { borderRadius: 12, padding: 12 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   mono: { fontFamily: MONO, fontSize: 13 },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingVertical: 4 },

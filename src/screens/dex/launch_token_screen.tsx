@@ -12,6 +12,7 @@ import { MaterialIcons, mi } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
 import { useMounted } from '../../widgets/use_mounted';
 import { DexCapabilityBanner } from './dex_capability_banner';
+import { ErrorBox } from './error_box';
 import { shortHash } from './dex_format';
 import { _copy } from './dex_home_screen';
 import {
@@ -200,9 +201,7 @@ export function LaunchTokenScreen() {
           </View>
         ) : null}
         {state.error !== null ? (
-          <View style={[styles.card, { backgroundColor: theme.colors.errorContainer }]} testID="launch-error">
-            <Text style={{ color: theme.colors.onErrorContainer }}>{state.error}</Text>
-          </View>
+          <ErrorBox text={state.error} testID="launch-error" />
         ) : null}
         {state.deploy !== null ? (
           <View style={[styles.card, { backgroundColor: theme.colors.primaryContainer }]} testID="launch-result">
