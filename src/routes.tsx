@@ -8,7 +8,9 @@ import { BrowserScreen } from './screens/browser_screen';
 import { ConnectSiteScreen } from './screens/connect_site_screen';
 import { DexHomeScreen, TokenDetailScreen } from './screens/dex/dex_home_screen';
 import { LaunchTokenScreen } from './screens/dex/launch_token_screen';
+import { LiquidityScreen } from './screens/dex/liquidity_screen';
 import { PromoteScreen } from './screens/dex/promote_screen';
+import { SwapScreen } from './screens/dex/swap_screen';
 import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { L2Screen } from './screens/l2_screen';
@@ -42,9 +44,8 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   buy: placeholder('BuyScreen'),
   dex: () => <DexHomeScreen />,
   dexLaunch: () => <LaunchTokenScreen />,
-  // SwapScreen.token = values.token
-  dexSwap: placeholder('SwapScreen'),
-  dexLiquidity: placeholder('LiquidityScreen'),
+  dexSwap: ({ token }) => <SwapScreen token={token} />,
+  dexLiquidity: () => <LiquidityScreen />,
   dexPromote: ({ addr }) => <PromoteScreen addr={addr!} />,
   dexToken: ({ addr }) => <TokenDetailScreen addr={addr!} />,
   storeLibrary: placeholder('StoreLibraryScreen'),
