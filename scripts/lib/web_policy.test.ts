@@ -57,6 +57,7 @@ describe('the page policy', () => {
     ]);
     const policy = directives(contentSecurityPolicy(withNewSetting as unknown as Settings));
     expect(policy.get('connect-src')).toEqual(["'self'", ...settingsOrigins(withNewSetting)]);
+    expect(policy.get('img-src')).toEqual(["'self'", ...settingsOrigins(withNewSetting)]);
     expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
