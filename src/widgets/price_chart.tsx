@@ -74,7 +74,7 @@ export const _SparkPainter = memo(
       const { w, h } = size;
       const g = sparkGeometry(values, min, max, w, h);
       drawing = (
-        <Svg width={w} height={h}>
+        <Svg width={w} height={h} style={styles.svg}>
           <Defs>
             {/* In user space over the whole height, so the shade fades out at the bottom edge. */}
             <LinearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1={0} y1={0} x2={0} y2={h}>
@@ -107,4 +107,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between' },
   change: { fontWeight: '600' },
   spark: { flex: 1, overflow: 'visible' },
+  // The end marker may sit on an edge; let it show whole.
+  svg: { overflow: 'visible' },
 });

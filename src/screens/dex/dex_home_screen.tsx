@@ -214,7 +214,7 @@ function TokenTile({ token, market }: { token: TokenInfo; market: ZrvMarket | nu
       left={() => <TokenAvatar token={token} size={40} />}
       right={() => (
         <View style={styles.tileEnd}>
-          <Text variant="bodyMedium" numberOfLines={1} style={styles.right}>
+          <Text variant="bodySmall" numberOfLines={1} style={styles.right}>
             {priceLine(token.priceZrv, market)}
           </Text>
           {token.change24h !== null ? (
@@ -438,16 +438,18 @@ function DetailBody({
       <View style={styles.actions}>
         <Button
           mode="contained"
+          compact
           icon={mi('swap-horiz')}
           style={styles.action}
+          labelStyle={styles.actionLabel}
           onPress={() => router.push(`/dex/swap?token=${encodeQueryComponent(token.address)}`)}
         >
           Swap
         </Button>
-        <Button mode="outlined" icon={mi('water-drop')} style={styles.action} onPress={() => router.push('/dex/liquidity')}>
+        <Button mode="outlined" compact icon={mi('water-drop')} style={styles.action} labelStyle={styles.actionLabel} onPress={() => router.push('/dex/liquidity')}>
           Liquidity
         </Button>
-        <Button mode="outlined" icon={mi('campaign')} style={styles.action} onPress={() => router.push(promoteRoute(token.address))}>
+        <Button mode="outlined" compact icon={mi('campaign')} style={styles.action} labelStyle={styles.actionLabel} onPress={() => router.push(promoteRoute(token.address))}>
           Promote
         </Button>
       </View>
@@ -512,5 +514,6 @@ const styles = StyleSheet.create({
   figures: { paddingHorizontal: 16, paddingVertical: 8 },
   actions: { flexDirection: 'row', gap: 8 },
   action: { flex: 1 },
+  actionLabel: { marginHorizontal: 6 },
   links: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

@@ -212,7 +212,7 @@ export function LaunchTokenScreen() {
               Contract address
             </Text>
             <View style={styles.addressLine}>
-              <Text selectable style={[styles.mono, styles.grow, { color: theme.colors.onPrimaryContainer }]} testID="launch-address">
+              <Text selectable style={[styles.mono, styles.wrap, { color: theme.colors.onPrimaryContainer }]} testID="launch-address">
                 {address ?? '(unknown)'}
               </Text>
               <IconButton
@@ -306,6 +306,8 @@ const styles = StyleSheet.create({
   stepIcon: { width: 22, alignItems: 'center' },
   addressLine: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
+  // Shrinks beside the copy button, so the 66-character address wraps inside the card.
+  wrap: { flex: 1, minWidth: 0 },
   resultButtons: { flexDirection: 'row', alignItems: 'center' },
   main: { marginTop: 4 },
 });
