@@ -30,8 +30,9 @@ bench({
   name: 'launch: Launch press to init broadcast vs bare deploy + call',
   goal: '<= 1.1x',
   // Signing time varies with the message (rejection sampling): many runs steady the medians.
-  runs: 30,
-  warmup: 2,
+  runs: 120,
+  warmup: 3,
+  interleave: true,
   async setup() {
     devnet = await startDevnet();
     restoreSettings = overrideSettings({ rpcEndpoints: devnet.rpcUrls, explorerApiUrl: devnet.explorerUrl, promotionTreasury: devnet.tokens.treasuryAddress });
