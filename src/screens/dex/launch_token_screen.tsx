@@ -1,15 +1,15 @@
 // Token launch: the form, the two steps (deploy the token template, then its "init") as they
 // run, and the result with the contract address and both transaction hashes.
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { clockPort, type TimerId } from '../../platform/clock';
 import { router } from '../../router';
 import { activeAccountProvider } from '../../state/wallet_state';
 import { MaterialIcons, mi } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
+import { useLater } from '../../widgets/use_later';
 import { useMounted } from '../../widgets/use_mounted';
 import { DexCapabilityBanner } from './dex_capability_banner';
 import { ErrorBox } from './error_box';
@@ -42,14 +42,7 @@ export function LaunchTokenScreen() {
   const [state, setState] = useState<LaunchState>(START_STATE);
   // Set at once, so a second press before the redraw cannot start a second attempt.
   const running = useRef(false);
-  const timers = useRef(new Set<TimerId>());
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const t of pending) clockPort.get().clearTimeout(t);
-      pending.clear();
-    };
-  }, []);
+  const later = useLater();
 
   const enabled = fieldsEnabled(state);
   const button = mainButton(state);
@@ -64,14 +57,7 @@ export function LaunchTokenScreen() {
         mounted: () => mounted.current,
         update: (patch) => setState((s) => ({ ...s, ...patch })),
         onFailure: (e) => showTxError(overlays, e),
-        later: (ms, fn) => {
-          const clock = clockPort.get();
-          const id = clock.setTimeout(() => {
-            timers.current.delete(id);
-            fn();
-          }, ms);
-          timers.current.add(id);
-        },
+        later,
       });
     } finally {
       running.current = false;

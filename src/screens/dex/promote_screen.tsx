@@ -2,13 +2,12 @@
 // balance, confirm, and pay the treasury; the token indexer features the token from that payment.
 import Slider from '@react-native-community/slider';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { settings } from '../../constants';
 import { formatZrv } from '../../models/account';
-import { clockPort, type TimerId } from '../../platform/clock';
 import { router } from '../../router';
 import { isTokenAddress, PROMO_MAX_DAYS, PROMO_MIN_DAYS } from '../../services/dex_service';
 import { formatUsd, usdValueOfNanos } from '../../services/price';
@@ -16,6 +15,7 @@ import { dexServiceProvider, NO_ACTIVE_ACCOUNT, tokenInfoProvider, useDexActions
 import { activeAccountProvider, balanceProvider, zrvMarketProvider } from '../../state/wallet_state';
 import { mi } from '../../widgets/icons';
 import { useOverlays, type Close } from '../../widgets/overlays';
+import { useLater } from '../../widgets/use_later';
 import { useMounted } from '../../widgets/use_mounted';
 import { DexCapabilityBanner } from './dex_capability_banner';
 import { ErrorBox } from './error_box';
@@ -46,14 +46,7 @@ export function PromoteScreen({ addr }: { addr: string }) {
   const [lastHash, setLastHash] = useState<string | null>(null);
   // Set at once, so a second press before the redraw cannot open a second payment.
   const running = useRef(false);
-  const timers = useRef(new Set<TimerId>());
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const t of pending) clockPort.get().clearTimeout(t);
-      pending.clear();
-    };
-  }, []);
+  const later = useLater();
 
   // A typo, or text that reached the route by hand, would pay for a promotion nobody indexes.
   const validTarget = isTokenAddress(addr);
@@ -80,11 +73,7 @@ export function PromoteScreen({ addr }: { addr: string }) {
         if (mounted.current) {
           showTxResult(overlays, outcome);
           setLastHash(outcome.hash);
-          const id = clockPort.get().setTimeout(() => {
-            timers.current.delete(id);
-            if (mounted.current) store.set(balanceProvider, 'invalidate');
-          }, BALANCE_REFRESH_MS);
-          timers.current.add(id);
+          later(BALANCE_REFRESH_MS, () => store.set(balanceProvider, 'invalidate'));
         }
       } catch (e) {
         if (mounted.current) showTxError(overlays, e);
