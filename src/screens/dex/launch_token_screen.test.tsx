@@ -1,6 +1,9 @@
+import * as fs from 'node:fs';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useAtomValue } from 'jotai';
 
+import { assetsPort, NodeAssets } from '../../platform/assets';
 import { router } from '../../router';
 import { decodeAddress } from '../../services/address';
 import { disposeWalletState, balanceProvider } from '../../state/wallet_state';
@@ -156,15 +159,25 @@ describe('launch', () => {
     expect(wallet.chain.methodCalls('tx.sendRawTransaction')).toHaveLength(1);
   });
 
-  it('a supply the init cannot carry fails before anything is sent', async () => {
-    await open();
+  const MANIFEST = 'assets/contracts/zorvani_token/manifest.json';
+  it.each([
     // 10^60 tokens at 18 decimals is beyond uint256.
-    fill({ ...GOOD, decimals: '18', initial: `1${'0'.repeat(60)}` });
-    await press('Launch');
-    expect(screen.getByTestId('launch-error')).toHaveTextContent(/^AbiError: /);
-    expect(wallet.chain.broadcasts).toEqual([]);
-    expect(screen.getByText('Launch')).toBeTruthy();
-    expect(screen.queryByTestId('launch-result')).toBeNull();
+    ['a supply beyond the ABI type', { decimals: '18', initial: `1${'0'.repeat(60)}` }, null],
+    ['a template whose init takes eight inputs', {}, (m: string) => m.replace('{ "name": "reserved", "type": "bytes" }', '').replace(/,\s*\]/, ']')],
+  ])('%s fails before anything is sent', async (_what, fields, manifest) => {
+    const assets = assetsPort.use(new NodeAssets()) as NodeAssets;
+    try {
+      if (manifest) assets.overrides.set(MANIFEST, manifest(fs.readFileSync(MANIFEST, 'utf8')));
+      await open();
+      fill({ ...GOOD, ...fields });
+      await press('Launch');
+      expect(screen.getByTestId('launch-error')).toHaveTextContent(/^AbiError: /);
+      expect(wallet.chain.broadcasts).toEqual([]);
+      expect(screen.getByText('Launch')).toBeTruthy();
+      expect(screen.queryByTestId('launch-result')).toBeNull();
+    } finally {
+      assetsPort.reset();
+    }
   });
 
   it('sends the init with the deploy nonce + 1 where the node has no pending nonce', async () => {
