@@ -14,6 +14,11 @@ export interface BenchRow {
   warmup?: number;
   /** The goal, for the printed line (e.g. "<= 1.2x"). */
   goal?: string;
+  /**
+   * Time subject and reference by turns, run for run, so that a load swing on a shared machine
+   * falls on both (for slow rows over a network, where it would otherwise decide the ratio).
+   */
+  interleave?: boolean;
   setup?: () => Promise<void> | void;
   teardown?: () => Promise<void> | void;
 }
@@ -53,11 +58,33 @@ async function timeRuns(fn: () => unknown, runs: number, warmup: number): Promis
   return median(times);
 }
 
+async function timeTurns(a: () => unknown, b: () => unknown, runs: number, warmup: number): Promise<[number, number]> {
+  for (let i = 0; i < warmup; i++) {
+    await a();
+    await b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    await a();
+    ta.push(performance.now() - t0);
+    t0 = performance.now();
+    await b();
+    tb.push(performance.now() - t0);
+  }
+  return [median(ta), median(tb)];
+}
+
 export async function runRow(row: BenchRow): Promise<BenchResult> {
   await row.setup?.();
   try {
     const runs = row.runs ?? 20;
     const warmup = row.warmup ?? 3;
+    if (row.interleave && row.subject && row.reference) {
+      const [subjectMs, referenceMs] = await timeTurns(row.subject, row.reference, runs, warmup);
+      return { name: row.name, subjectMs, referenceMs, ratio: subjectMs / referenceMs, goal: row.goal };
+    }
     let subjectMs: number;
     if (row.samples) subjectMs = median(await row.samples());
     else if (row.subject) subjectMs = await timeRuns(row.subject, runs, warmup);

@@ -7,6 +7,11 @@ import type { FullRouteName, RouteValues, TabRouteName } from './route_table';
 import { BrowserScreen } from './screens/browser_screen';
 import { ConnectSiteScreen } from './screens/connect_site_screen';
 import { BuyScreen } from './screens/buy_screen';
+import { DexHomeScreen, TokenDetailScreen } from './screens/dex/dex_home_screen';
+import { LaunchTokenScreen } from './screens/dex/launch_token_screen';
+import { LiquidityScreen } from './screens/dex/liquidity_screen';
+import { PromoteScreen } from './screens/dex/promote_screen';
+import { SwapScreen } from './screens/dex/swap_screen';
 import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { L2Screen } from './screens/l2_screen';
@@ -40,15 +45,12 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   txDetail: ({ hash }) => <TxDetailScreen hash={hash!} />,
   connect: ({ uri }) => <ConnectSiteScreen uri={uri} />,
   buy: () => <BuyScreen />,
-  dex: placeholder('DexHomeScreen'),
-  dexLaunch: placeholder('LaunchTokenScreen'),
-  // SwapScreen.token = values.token
-  dexSwap: placeholder('SwapScreen'),
-  dexLiquidity: placeholder('LiquidityScreen'),
-  // PromoteScreen.addr = values.addr
-  dexPromote: placeholder('PromoteScreen'),
-  // TokenDetailScreen.addr = values.addr
-  dexToken: placeholder('TokenDetailScreen'),
+  dex: () => <DexHomeScreen />,
+  dexLaunch: () => <LaunchTokenScreen />,
+  dexSwap: ({ token }) => <SwapScreen token={token} />,
+  dexLiquidity: () => <LiquidityScreen />,
+  dexPromote: ({ addr }) => <PromoteScreen addr={addr!} />,
+  dexToken: ({ addr }) => <TokenDetailScreen addr={addr!} />,
   storeLibrary: placeholder('StoreLibraryScreen'),
   storeSubscriptions: placeholder('SubscriptionsScreen'),
   storeTopUp: () => <TopUpScreen />,

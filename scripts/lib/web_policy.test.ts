@@ -59,6 +59,7 @@ describe('the page policy', () => {
     ]);
     const policy = directives(contentSecurityPolicy(withNewSetting as unknown as Settings));
     expect(policy.get('connect-src')).toEqual(["'self'", ...settingsOrigins(withNewSetting)]);
+    expect(policy.get('img-src')).toEqual(["'self'", ...settingsOrigins(withNewSetting)]);
     expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     // Marketplace images come from anywhere over https, never over plain http.
     expect(policy.get('img-src')).toEqual(["'self'", 'https:', 'data:']);
