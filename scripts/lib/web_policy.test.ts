@@ -59,10 +59,9 @@ describe('the page policy', () => {
     ]);
     const policy = directives(contentSecurityPolicy(withNewSetting as unknown as Settings));
     expect(policy.get('connect-src')).toEqual(["'self'", ...settingsOrigins(withNewSetting)]);
-    expect(policy.get('img-src')).toEqual(["'self'", ...settingsOrigins(withNewSetting)]);
     expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    // Marketplace images come from anywhere over https, never over plain http.
-    expect(policy.get('img-src')).toEqual(["'self'", 'https:', 'data:']);
+    // Marketplace images come from anywhere over https; plain http only from the settings' hosts.
+    expect(policy.get('img-src')).toEqual(["'self'", 'https:', 'data:', ...settingsOrigins(withNewSetting)]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     // The dApp browser's frame shows whatever page the user opens.
