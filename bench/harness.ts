@@ -14,7 +14,10 @@ export interface BenchRow {
   warmup?: number;
   /** The goal, for the printed line (e.g. "<= 1.2x"). */
   goal?: string;
-  /** Alternate subject and reference run by run, so drifting load hits both alike. */
+  /**
+   * Time subject and reference by turns, run for run, so that a load swing on a shared machine
+   * falls on both (for slow rows over a network, where it would otherwise decide the ratio).
+   */
   interleave?: boolean;
   setup?: () => Promise<void> | void;
   teardown?: () => Promise<void> | void;
@@ -55,7 +58,7 @@ async function timeRuns(fn: () => unknown, runs: number, warmup: number): Promis
   return median(times);
 }
 
-async function timeInterleaved(a: () => unknown, b: () => unknown, runs: number, warmup: number): Promise<[number, number]> {
+async function timeTurns(a: () => unknown, b: () => unknown, runs: number, warmup: number): Promise<[number, number]> {
   for (let i = 0; i < warmup; i++) {
     await a();
     await b();
@@ -79,7 +82,7 @@ export async function runRow(row: BenchRow): Promise<BenchResult> {
     const runs = row.runs ?? 20;
     const warmup = row.warmup ?? 3;
     if (row.interleave && row.subject && row.reference) {
-      const [subjectMs, referenceMs] = await timeInterleaved(row.subject, row.reference, runs, warmup);
+      const [subjectMs, referenceMs] = await timeTurns(row.subject, row.reference, runs, warmup);
       return { name: row.name, subjectMs, referenceMs, ratio: subjectMs / referenceMs, goal: row.goal };
     }
     let subjectMs: number;

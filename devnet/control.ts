@@ -2,13 +2,14 @@
 // and a status page. Bodies are JSON; amounts in nanos are decimal texts (or JSON integers).
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../src/services/json';
 import { type DevRequest, type DevResponse, json } from './http';
+import type { DeskSwitches } from './desk';
 import { l2Control } from './l2_control';
 import type { Devnet, Fault, FaultRule, FaultTarget, IdentityMethod, ServerName } from './index';
 import type { DownloadFault } from './pool';
 import { IDENTITY_METHODS } from './rpc';
 import type { ChatVerdict, JobInput } from './serve_queue';
 
-const SERVERS: ServerName[] = ['rpc0', 'rpc1', 'rpc2', 'explorer', 'price', 'site', 'marketplace'];
+const SERVERS: ServerName[] = ['rpc0', 'rpc1', 'rpc2', 'explorer', 'price', 'site', 'marketplace', 'desk'];
 const TARGETS: FaultTarget[] = [...SERVERS, 'rpc', 'all'];
 
 class BadRequest extends Error {}
@@ -107,6 +108,34 @@ function parseDownloadFault(v: JsonValue): DownloadFault {
   }
 }
 
+/** Desk switches ({"mode","outcome","failedReason","approveUrl","wrongTypes"}), "reset", "expireNow", "approve". */
+function deskControl(devnet: Devnet, body: JsonObject): JsonValue {
+  const desk = devnet.desk;
+  if (body.reset === true) desk.reset();
+  const partial: Partial<DeskSwitches> = {};
+  if (body.mode !== undefined) {
+    if (!['live', 'notDeployed', 'unavailable'].includes(body.mode as string)) bad('mode must be live, notDeployed or unavailable');
+    partial.mode = body.mode as DeskSwitches['mode'];
+  }
+  if (body.outcome !== undefined) {
+    const outcomes = ['complete', 'failed', 'refundNeeded', 'manualReview', 'stallSent', 'short'];
+    if (!outcomes.includes(body.outcome as string)) bad(`outcome must be one of ${outcomes.join(', ')}`);
+    partial.outcome = body.outcome as DeskSwitches['outcome'];
+  }
+  if (body.failedReason !== undefined) partial.failedReason = body.failedReason === null ? null : text(body.failedReason, 'failedReason');
+  if (body.approveUrl !== undefined) partial.approveUrl = body.approveUrl === null ? null : text(body.approveUrl, 'approveUrl');
+  if (body.wrongTypes !== undefined) partial.wrongTypes = body.wrongTypes === true;
+  desk.set(partial);
+  if (body.expireNow === true) desk.expireNow();
+  if (body.approve !== undefined) {
+    if (!desk.approve(text(body.approve, 'approve'))) bad('no such order');
+  }
+  return {
+    switches: { ...desk.switches },
+    orders: [...desk.orders.values()].map((o) => ({ orderId: o.orderId, status: o.status, approved: o.approved })),
+  };
+}
+
 export interface ControlContext {
   devnet: () => Devnet;
   status: () => JsonValue;
@@ -194,6 +223,35 @@ export function controlHandler(ctx: ControlContext): (req: DevRequest) => DevRes
         case 'POST /serve/download-fault':
           devnet.pool.downloadFault(body.fault === undefined || body.fault === null ? null : parseDownloadFault(body.fault), body.sticky === true);
           return json(200, { ok: true });
+        case 'POST /nfts': {
+          // {"address", "nfts": [{"collectionAddress","tokenId","name"?,"imageUrl"?}], "shape"?, "snakeCase"?, "wrongType"?, "reset"?}
+          if (body.reset === true) devnet.nfts.reset();
+          if (body.address !== undefined) {
+            const list = Array.isArray(body.nfts) ? body.nfts : bad('nfts must be a list');
+            devnet.nfts.setOwned(
+              text(body.address, 'address'),
+              list.map((n) => {
+                if (!isJsonObject(n)) bad('each nft must be an object');
+                const tokenId = typeof n.tokenId === 'bigint' ? n.tokenId : text(n.tokenId, 'tokenId');
+                return {
+                  collectionAddress: text(n.collectionAddress, 'collectionAddress'),
+                  tokenId,
+                  name: n.name === undefined ? undefined : text(n.name, 'name'),
+                  imageUrl: n.imageUrl === undefined ? undefined : text(n.imageUrl, 'imageUrl'),
+                };
+              }),
+            );
+          }
+          if (body.shape !== undefined) {
+            if (!['items', 'bare', 'nfts'].includes(body.shape as string)) bad('shape must be items, bare or nfts');
+            devnet.nfts.set({ shape: body.shape as 'items' | 'bare' | 'nfts' });
+          }
+          if (body.snakeCase !== undefined) devnet.nfts.set({ snakeCase: body.snakeCase === true });
+          if (body.wrongType !== undefined) devnet.nfts.set({ wrongType: body.wrongType === true });
+          return json(200, { switches: { ...devnet.nfts.switches } });
+        }
+        case 'POST /desk':
+          return json(200, deskControl(devnet, body));
         case 'POST /counts/reset':
           devnet.resetCounts(body.server === undefined ? undefined : (text(body.server, 'server') as ServerName));
           return json(200, { ok: true });

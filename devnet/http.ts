@@ -27,7 +27,8 @@ export interface DevRequest {
 
 export interface DevResponse {
   status: number;
-  body: string;
+  /** Text, or bytes (images). */
+  body: string | Uint8Array;
   contentType?: string;
   /** More headers (a redirect's Location, say). */
   headers?: Record<string, string>;

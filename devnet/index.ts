@@ -4,6 +4,8 @@ import { sha3_256 } from '@noble/hashes/sha3.js';
 
 import type { JsonValue } from '../src/services/json';
 import { controlHandler } from './control';
+import { Desk, deskHandler } from './desk';
+import { installNftRoutes, NftMarket } from './nft_market';
 import { explorerHandler } from './explorer';
 import { type ActiveFault, DevServer } from './http';
 import { JournaledLedger } from './journal';
@@ -24,7 +26,7 @@ export type { DevnetTokens, PromotionVerdict, TokenMarket, TokenState, TokenSwit
 /** The three RPC endpoints, in the wallet's preference order. */
 export type RpcServerName = 'rpc0' | 'rpc1' | 'rpc2';
 /** Servers that answer the wallet (and so take faults and count requests). */
-export type ServerName = RpcServerName | 'explorer' | 'price' | 'site' | 'marketplace';
+export type ServerName = RpcServerName | 'explorer' | 'price' | 'site' | 'marketplace' | 'desk';
 /** Where a fault goes: one server, the three RPC endpoints together, or every server. */
 export type FaultTarget = ServerName | 'rpc' | 'all';
 
@@ -181,6 +183,10 @@ export interface Devnet {
   tls: DevCertificate;
   /** The desktop site's pairing API and page on the site server. */
   pairing: PairingSite;
+  /** The on-ramp desk's orders and switches. */
+  desk: Desk;
+  /** The main site's NFT marketplace: what each address owns, and the API's switches. */
+  nfts: NftMarket;
 
   /** Credits an address through a faucet transfer mined at once in a block of its own; its hash. */
   fund(address: string, nanos: bigint): string;
@@ -227,12 +233,13 @@ export const DEVNET_DEFAULT_PORTS: Record<ServerName | 'control', number> = {
   control: 18552,
   site: 18560,
   marketplace: 18553,
+  desk: 18554,
 };
 /** Plain http port of the site server under `npm run devnet`. */
 export const DEVNET_DEFAULT_SITE_PLAIN_PORT = 18561;
 
 const RPC_NAMES: RpcServerName[] = ['rpc0', 'rpc1', 'rpc2'];
-const SERVER_NAMES: ServerName[] = [...RPC_NAMES, 'explorer', 'price', 'site', 'marketplace'];
+const SERVER_NAMES: ServerName[] = [...RPC_NAMES, 'explorer', 'price', 'site', 'marketplace', 'desk'];
 
 function targetsOf(target: FaultTarget): ServerName[] {
   if (target === 'all') return SERVER_NAMES;
@@ -305,6 +312,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   addPairingRoutes(siteRoutes, pairing);
   // The web worker's page, on the pool's host.
   siteRoutes.add({ host: SITE_HOSTS.pool, path: '/serve', handle: () => ({ status: 200, body: SERVE_PAGE, contentType: 'text/html; charset=utf-8' }) });
+  const nfts = new NftMarket((path) => siteUrl('https')(SITE_HOSTS.main, path));
+  installNftRoutes(siteRoutes, nfts);
   siteServer = new DevServer({
     name: 'site',
     port: ports.site ?? 0,
@@ -314,6 +323,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     log,
   });
   const marketplace = createMarketplace({ ledger, log });
+  const desk = new Desk({ ledger, price: () => market.price, url: () => servers.desk.url, log });
   const servers: Record<ServerName, DevServer> = {
     site: siteServer,
     rpc0: undefined!,
@@ -327,6 +337,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     }),
     price: new DevServer({ name: 'price', port: ports.price ?? 0, handle: priceHandler(() => market), log }),
     marketplace: new DevServer({ name: 'marketplace', port: ports.marketplace ?? 0, handle: marketplace.handler, log }),
+    desk: new DevServer({ name: 'desk', port: ports.desk ?? 0, handle: deskHandler(desk), log }),
   };
   for (const name of RPC_NAMES) {
     servers[name] = new DevServer({
@@ -418,6 +429,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     price: servers.price.url,
     site: servers.site.url,
     marketplace: servers.marketplace.url,
+    desk: servers.desk.url,
     control: control.url,
   };
 
@@ -433,6 +445,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     site: { routes: siteRoutes, walletOrigins, url: siteUrl('https'), plainUrl: siteUrl('http') },
     tls,
     pairing,
+    desk,
+    nfts,
 
     fund(address, nanos) {
       const { hash, block } = ledger.fund(address, nanos);

@@ -1,6 +1,6 @@
 // `npm run devnet`: the local network on fixed ports, logging every RPC call, transaction verdict
 // and block on one line each. Environment: DEVNET_RPC0_PORT, DEVNET_RPC1_PORT, DEVNET_RPC2_PORT,
-// DEVNET_EXPLORER_PORT, DEVNET_PRICE_PORT, DEVNET_CONTROL_PORT, DEVNET_BLOCK_MS (default 3000),
+// DEVNET_EXPLORER_PORT, DEVNET_PRICE_PORT, DEVNET_DESK_PORT, DEVNET_CONTROL_PORT, DEVNET_BLOCK_MS (default 3000),
 // DEVNET_GENESIS ("zorv1…=nanos,zorv1…=nanos"), DEVNET_FORK_ID, DEVNET_NETWORK, DEVNET_SITE_PORT (https)
 // and DEVNET_SITE_PLAIN_PORT (http).
 import { DEVNET_DEFAULT_PORTS, DEVNET_DEFAULT_SITE_PLAIN_PORT, type GenesisAllocation, type ServerName, startDevnet } from './index';
@@ -53,6 +53,7 @@ async function main(): Promise<void> {
   console.log(`  price API:    ${devnet.priceUrl}  (${devnet.priceUrl}/api/v2/market/getbysymbol/ZRV_USDT)`);
   console.log(`  sites:        ${devnet.site.url(SITE_HOSTS.main, '/dapp')} (self-signed; SPKI ${devnet.tls.spkiSha256})`);
   console.log(`  marketplace:  ${devnet.marketplaceUrl}  (${devnet.marketplaceUrl}/store/apps)`);
+  console.log(`  on-ramp desk: ${devnet.urls.desk}  (${devnet.urls.desk}/api/onramp, approval pages at /approve/<orderId>)`);
   console.log(`  control API:  ${devnet.controlUrl}  (POST /faucet {"address","amount"}, POST /mine, GET /status)`);
 
   let stopping = false;

@@ -8,6 +8,7 @@ import { encodeAddress } from './address';
 import { type DevResponse, json } from './http';
 import type { Ledger } from './ledger';
 import { type PromotionVerdict, type TokenMarket, TokenIndex } from './token_index';
+import { tokenImageHandler } from './token_images';
 import { type CreateTokenOptions, TokenIssuer } from './token_issuer';
 import { Revert, TokenRuntime, type TokenState, type TokenSwitches } from './tokens';
 import type { ChainIdentity } from './tx';
@@ -141,7 +142,7 @@ export function tokenServices(
 
   return {
     api,
-    explorer: (req) => index.handle(req),
+    explorer: (req) => index.handle(req) ?? tokenImageHandler(req),
     async view(address, data) {
       try {
         return await runtime.view(address, data);

@@ -236,6 +236,15 @@ describe('market figures and promotions', () => {
       { t: BigInt(height), priceZrv: 0.75 },
     ]);
   });
+
+  test('the explorer serves token images as PNG, and its fault switches can break them', async () => {
+    const res = await fetch(`${devnet.explorerUrl}/images/gld.png`);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(Buffer.from(await res.arrayBuffer()).subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    expect((await fetch(`${devnet.explorerUrl}/images/../x.png`)).status).toBe(404);
+    devnet.fault('explorer', { kind: 'status', status: 404 }, { route: '/images/' });
+    expect((await fetch(`${devnet.explorerUrl}/images/gld.png`)).status).toBe(404);
+  });
 });
 
 describe('test tokens', () => {

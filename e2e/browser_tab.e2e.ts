@@ -94,7 +94,7 @@ e2eTest(
 
     // A bookmark chip loads its page and puts its address in the bar.
     await visibleText(page, 'Marketplace').click();
-    await frame.getByText('Not found').waitFor(wait);
+    await frame.getByText('Zorvani marketplace').waitFor(wait);
     if (!(await address.inputValue()).endsWith('/marketplace')) throw new Error(`address bar: ${await address.inputValue()}`);
 
     // The game route opens its page unchanged: an http page plays, without a wallet.

@@ -47,6 +47,7 @@ async function main(): Promise<number> {
       promotionTreasury: devnet.tokens.treasuryAddress,
       ...appSiteSettings(devnet.site),
       marketplaceApiUrl: devnet.marketplaceUrl,
+      onrampDeskUrl: devnet.urls.desk,
     },
   });
   devnet.site.walletOrigins.add(new URL(server.url).origin);

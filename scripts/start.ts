@@ -49,6 +49,7 @@ async function main(): Promise<void> {
       promotionTreasury: devnet.tokens.treasuryAddress,
       ...appSiteSettings(devnet.site),
       marketplaceApiUrl: devnet.marketplaceUrl,
+      onrampDeskUrl: devnet.urls.desk,
     },
   });
   devnet.site.walletOrigins.add(new URL(app.url).origin);

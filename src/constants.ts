@@ -24,6 +24,8 @@ export interface Settings {
   poolSiteUrl: string;
   /** The marketplace API base of the app store (path "/api/mkt/v1"). */
   marketplaceApiUrl: string;
+  /** The on-ramp desk's host; its API is "<onrampDeskUrl>/api/onramp". */
+  onrampDeskUrl: string;
 }
 
 const PRODUCTION: Settings = {
@@ -40,6 +42,7 @@ const PRODUCTION: Settings = {
   secondSiteUrl: 'https://zorvani.org',
   poolSiteUrl: 'https://pool.zorvani.org',
   marketplaceApiUrl: 'https://market.zorvani.org/api/mkt/v1',
+  onrampDeskUrl: 'https://desk.zorvani.com',
 };
 
 // Each variable is named in full so the bundler can inline it.
@@ -63,6 +66,8 @@ function fromEnvironment(): Partial<Settings> {
   if (poolSite) env.poolSiteUrl = poolSite;
   const marketplace = process.env.EXPO_PUBLIC_ZORVANI_MARKETPLACE_API_URL;
   if (marketplace) env.marketplaceApiUrl = marketplace;
+  const desk = process.env.EXPO_PUBLIC_ZORVANI_ONRAMP_DESK_URL;
+  if (desk) env.onrampDeskUrl = desk;
   return env;
 }
 
@@ -86,15 +91,25 @@ function fromPage(): Partial<Settings> {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-function checkUrl(name: string, url: string): void {
+/** True for an https URL, or an http one on a loopback host: the only pages the wallet trusts. */
+export function isHttpsOrLoopback(url: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return parsed.hostname !== '';
+  return parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname);
+}
+
+function checkUrl(name: string, url: string): void {
+  try {
+    new URL(url);
+  } catch {
     throw new Error(`setting ${name} is not a URL: ${url}`);
   }
-  if (parsed.protocol === 'https:') return;
-  if (parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname)) return;
+  if (isHttpsOrLoopback(url)) return;
   throw new Error(`setting ${name} must use https (http only for loopback): ${url}`);
 }
 
@@ -103,7 +118,7 @@ function validate(s: Settings): Settings {
     throw new Error('setting rpcEndpoints must list exactly three URLs');
   }
   s.rpcEndpoints.forEach((u, i) => checkUrl(`rpcEndpoints[${i}]`, u));
-  for (const key of ['explorerWebUrl', 'explorerApiUrl', 'priceApiUrl', 'mainSiteUrl', 'secondSiteUrl', 'poolSiteUrl', 'marketplaceApiUrl'] as const) {
+  for (const key of ['explorerWebUrl', 'explorerApiUrl', 'priceApiUrl', 'mainSiteUrl', 'secondSiteUrl', 'poolSiteUrl', 'marketplaceApiUrl', 'onrampDeskUrl'] as const) {
     checkUrl(key, s[key]);
   }
   if (typeof s.promotionTreasury !== 'string' || !isValidZorvAddress(s.promotionTreasury)) {

@@ -6,21 +6,29 @@ import type { ReactElement } from 'react';
 import type { FullRouteName, RouteValues, TabRouteName } from './route_table';
 import { BrowserScreen } from './screens/browser_screen';
 import { ConnectSiteScreen } from './screens/connect_site_screen';
+import { BuyScreen } from './screens/buy_screen';
+import { DexHomeScreen, TokenDetailScreen } from './screens/dex/dex_home_screen';
+import { LaunchTokenScreen } from './screens/dex/launch_token_screen';
+import { LiquidityScreen } from './screens/dex/liquidity_screen';
+import { PromoteScreen } from './screens/dex/promote_screen';
+import { SwapScreen } from './screens/dex/swap_screen';
 import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { L2Screen } from './screens/l2_screen';
+import { NftsScreen } from './screens/nfts_screen';
 import { placeholder } from './screens/placeholder_screen';
 import { ReceiveScreen } from './screens/receive_screen';
 import { SendScreen } from './screens/send_screen';
 import { ServeScreen } from './screens/serve_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { TopUpScreen } from './screens/store/topup_screen';
+import { TokensScreen } from './screens/tokens_screen';
 
 /** The root page of each tab branch. */
 export const TAB_SCREENS: Record<TabRouteName, () => ReactElement> = {
   home: () => <HomeScreen />,
-  tokens: placeholder('TokensScreen'),
-  nfts: placeholder('NftsScreen'),
+  tokens: () => <TokensScreen />,
+  nfts: () => <NftsScreen />,
   browser: () => <BrowserScreen />,
   games: placeholder('GamesScreen'),
   store: placeholder('StoreHomeScreen'),
@@ -37,16 +45,13 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   history: () => <HistoryScreen />,
   txDetail: ({ hash }) => <TxDetailScreen hash={hash!} />,
   connect: ({ uri }) => <ConnectSiteScreen uri={uri} />,
-  buy: placeholder('BuyScreen'),
-  dex: placeholder('DexHomeScreen'),
-  dexLaunch: placeholder('LaunchTokenScreen'),
-  // SwapScreen.token = values.token
-  dexSwap: placeholder('SwapScreen'),
-  dexLiquidity: placeholder('LiquidityScreen'),
-  // PromoteScreen.addr = values.addr
-  dexPromote: placeholder('PromoteScreen'),
-  // TokenDetailScreen.addr = values.addr
-  dexToken: placeholder('TokenDetailScreen'),
+  buy: () => <BuyScreen />,
+  dex: () => <DexHomeScreen />,
+  dexLaunch: () => <LaunchTokenScreen />,
+  dexSwap: ({ token }) => <SwapScreen token={token} />,
+  dexLiquidity: () => <LiquidityScreen />,
+  dexPromote: ({ addr }) => <PromoteScreen addr={addr!} />,
+  dexToken: ({ addr }) => <TokenDetailScreen addr={addr!} />,
   storeLibrary: placeholder('StoreLibraryScreen'),
   storeSubscriptions: placeholder('SubscriptionsScreen'),
   storeTopUp: () => <TopUpScreen />,

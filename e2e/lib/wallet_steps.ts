@@ -68,3 +68,19 @@ export async function startWithTwoAccounts(page: Page, password: string): Promis
   if (!first || !second || first === second) throw new Error(`expected two accounts, got ${first}, ${second}`);
   return [first, second];
 }
+
+/** Moves the routed app to `path` the way the browser's own navigation does. */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    window.history.pushState({}, '', p);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+  }, path);
+}
+
+/** The active account's address, read from the receive page (which is closed again). */
+export async function activeAddress(page: Page): Promise<string> {
+  await goTo(page, '/receive');
+  const address = (await byTestId(page, 'receive-address').innerText()).trim();
+  await back(page);
+  return address;
+}

@@ -29,6 +29,7 @@ const DEVNET: Partial<Settings> = {
   secondSiteUrl: 'https://zorvaniapps.localhost:4006',
   poolSiteUrl: 'https://pool.zorvaniapps.localhost:4006',
   marketplaceApiUrl: 'http://127.0.0.1:4005/api/mkt/v1',
+  onrampDeskUrl: 'http://127.0.0.1:4007',
 };
 
 function directives(policy: string): Map<string, string[]> {
@@ -49,6 +50,7 @@ describe('the page policy', () => {
       'http://127.0.0.1:4003',
       'http://127.0.0.1:4004',
       'http://127.0.0.1:4005',
+      'http://127.0.0.1:4007',
       'https://desk.example:8443',
       'https://pool.zorvaniapps.localhost:4006',
       'https://zorvani.localhost:4006',
@@ -58,6 +60,8 @@ describe('the page policy', () => {
     const policy = directives(contentSecurityPolicy(withNewSetting as unknown as Settings));
     expect(policy.get('connect-src')).toEqual(["'self'", ...settingsOrigins(withNewSetting)]);
     expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // Marketplace images come from anywhere over https; plain http only from the settings' hosts.
+    expect(policy.get('img-src')).toEqual(["'self'", 'https:', 'data:', ...settingsOrigins(withNewSetting)]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     // The dApp browser's frame shows whatever page the user opens.

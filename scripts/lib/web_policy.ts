@@ -1,7 +1,8 @@
 // The web page's Content-Security-Policy and the settings it carries. The page runs scripts of its
 // own origin only (plus WebAssembly compilation for the QuickJS signing engine) and talks only to
 // its own origin and the servers the settings name: every URL in the settings object, whatever
-// its key, so a setting added later is reachable without touching this file.
+// its key, so a setting added later is reachable without touching this file. Images load from
+// the same origins.
 import { SETTINGS_ELEMENT_ID, type Settings } from '../../src/constants';
 
 /** The origins of every http(s) or ws(s) URL anywhere in `value` (strings, arrays, objects). */
@@ -38,7 +39,9 @@ export function contentSecurityPolicy(settings: Readonly<Settings>, delivery: 'h
     // react-native-web and the icon fonts write their rules into <style> elements at run time,
     // and the export's page carries its style reset inline.
     ['style-src', "'self'", "'unsafe-inline'"],
-    ['img-src', "'self'"],
+    // NFT images come from wherever the marketplace's answer points (https only); token images
+    // from the token index, that is from the explorer's origin.
+    ['img-src', "'self'", 'https:', 'data:', ...settingsOrigins(settings)],
     // The dApp browser shows whatever page the user opens in its frame, http game pages included.
     ['frame-src', 'https:', 'http:'],
     ['font-src', "'self'"],

@@ -49,6 +49,16 @@ function makeFatalDecoder(): TextDecoder | null {
 
 const fatalDecoder = makeFatalDecoder();
 
+/** Appends a code point as UTF-16 units (a surrogate pair above U+FFFF). */
+function pushCodePoint(units: number[], cp: number): void {
+  if (cp >= 0x10000) {
+    cp -= 0x10000;
+    units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+  } else {
+    units.push(cp);
+  }
+}
+
 /**
  * Strict UTF-8 decoding for engines without a strict TextDecoder: overlong forms, surrogates,
  * code points past U+10FFFF and cut sequences are errors.
@@ -89,12 +99,7 @@ export function utf8DecodeStrictManual(bytes: Uint8Array): string {
     }
     if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw bad();
     i += need + 1;
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-    } else {
-      units.push(cp);
-    }
+    pushCodePoint(units, cp);
     if (units.length >= 8192) {
       out += String.fromCharCode(...units);
       units.length = 0;
@@ -113,4 +118,68 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
     }
   }
   return utf8DecodeStrictManual(bytes);
+}
+
+function makeReplacingDecoder(): TextDecoder | null {
+  try {
+    return typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8', { ignoreBOM: true });
+  } catch {
+    return null;
+  }
+}
+
+const replacingDecoder = makeReplacingDecoder();
+
+/**
+ * Each maximal malformed subpart (a byte that starts no sequence, or a lead with the valid part
+ * of its cut tail) reads as one U+FFFD, as the WHATWG decoder does.
+ */
+export function utf8DecodeReplacingManual(bytes: Uint8Array): string {
+  const units: number[] = [];
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      units.push(b);
+      i++;
+      continue;
+    }
+    let need = 0;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) need = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      if (b === 0xe0) lo = 0xa0;
+      if (b === 0xed) hi = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      if (b === 0xf0) lo = 0x90;
+      if (b === 0xf4) hi = 0x8f;
+    }
+    let cp = need === 1 ? b & 0x1f : need === 2 ? b & 0x0f : b & 0x07;
+    let k = 1;
+    for (; need > 0 && k <= need; k++) {
+      const c = bytes[i + k];
+      if (c === undefined || c < lo || c > hi) break;
+      cp = (cp << 6) | (c & 0x3f);
+      lo = 0x80;
+      hi = 0xbf;
+    }
+    if (need === 0 || k <= need) {
+      units.push(0xfffd);
+      i += need === 0 ? 1 : k;
+      continue;
+    }
+    i += need + 1;
+    pushCodePoint(units, cp);
+  }
+  let out = '';
+  for (let at = 0; at < units.length; at += 8192) out += String.fromCharCode(...units.slice(at, at + 8192));
+  return out;
+}
+
+/** UTF-8 decoding that never fails: malformed sequences read as U+FFFD. */
+export function utf8DecodeReplacing(bytes: Uint8Array): string {
+  return replacingDecoder ? replacingDecoder.decode(bytes) : utf8DecodeReplacingManual(bytes);
 }

@@ -73,6 +73,16 @@ export class TokenLaunchParams {
 
 const CONTRACT_ID = /^0[xX][0-9a-fA-F]{64}$/;
 
+/** "0x" (or "0X") and 64 hex digits: how the chain names a deployed contract. */
+export function isContractId(text: string): boolean {
+  return CONTRACT_ID.test(text);
+}
+
+/** A token address a promotion can name: a zorv1 address or a contract id. */
+export function isTokenAddress(text: string): boolean {
+  return isValidZorvAddress(text) || isContractId(text);
+}
+
 export class DexService {
   private readonly cache = new Map<string, ContractTemplate>();
 
@@ -136,7 +146,7 @@ export class DexService {
     if (!Number.isInteger(days) || days < PROMO_MIN_DAYS || days > PROMO_MAX_DAYS) {
       throw new ArgumentError(`promo days must be ${PROMO_MIN_DAYS}..${PROMO_MAX_DAYS}, got ${days}`);
     }
-    if (!isValidZorvAddress(tokenAddress) && !CONTRACT_ID.test(tokenAddress)) {
+    if (!isTokenAddress(tokenAddress)) {
       throw new ArgumentError(
         `promo token address must be a zorv1 address or 0x followed by 64 hex digits, got "${tokenAddress}"`,
       );

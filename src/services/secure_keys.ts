@@ -9,5 +9,8 @@ export const ACCOUNTS_KEY = 'zorvani.wallet.accounts.v1';
 /** The biometric copy of the vault key, as hex. */
 export const BIOMETRIC_KEY = 'zorvani.wallet.biometric_key.v1';
 
+/** The watched token contracts (a JSON array), kept through a handle with the store's default options. */
+export const TOKENS_KEY = 'zorvani.wallet.tokens.v1';
+
 /** Every secure-store entry the wallet writes; a part that adds an entry adds its key here. */
-export const WALLET_SECURE_KEYS: readonly string[] = [AUTH_KEY, ACCOUNTS_KEY, BIOMETRIC_KEY];
+export const WALLET_SECURE_KEYS: readonly string[] = [AUTH_KEY, ACCOUNTS_KEY, BIOMETRIC_KEY, TOKENS_KEY];

@@ -71,6 +71,11 @@ export interface AsyncNotifierCore<T> {
   /** Waits until the current build has settled (never fails). */
   settled(get: Getter): Promise<void>;
   /**
+   * The current build's value (rejecting with its failure), for another provider's build that
+   * depends on this one: reading it before the first await makes that build run again with it.
+   */
+  future(get: Getter): Promise<T>;
+  /**
    * Sets the state for the build `token` belongs to. When a newer build has started meanwhile
    * (its inputs changed or it was invalidated) the newer build's result stands and this is
    * dropped; returns whether it was applied.
@@ -228,6 +233,11 @@ export function asyncNotifier<T>(
     settled: async (get) => {
       await get(buildAtom);
     },
+    future: (get) =>
+      get(buildAtom).then((settled) => {
+        if (settled.ok) return settled.value;
+        throw settled.error;
+      }),
     setState(get, set, token, value) {
       if (get(buildAtom) !== token) return false;
       const life = get(lifeAtom);

@@ -6,6 +6,14 @@ import type { ExternalBrowser } from './types';
 
 /** Android: a custom tab through expo-web-browser, or the default browser when that fails. */
 export class NativeExternalBrowser implements ExternalBrowser {
+  async canOpen(url: string): Promise<boolean> {
+    try {
+      return await Linking.canOpenURL(url);
+    } catch {
+      return false;
+    }
+  }
+
   async open(url: string): Promise<void> {
     try {
       await WebBrowser.openBrowserAsync(url);

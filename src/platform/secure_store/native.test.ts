@@ -2,6 +2,7 @@ import type { SecureStoreOptions } from 'expo-secure-store';
 
 import { ACCOUNTS_KEY, AUTH_KEY, AuthService, BIOMETRIC_KEY, isStorageCorruptionError } from '../../services/auth';
 import { PlatformError, WalletStorageCorruptedException } from '../../services/errors';
+import { TOKENS_KEY, TokenSpec, TokenWatchlist } from '../../services/tokens';
 import { Vault } from '../../services/vault';
 import { MemoryPreferences, type Preferences } from '../preferences';
 import { NativeSecureStore } from './native';
@@ -173,6 +174,20 @@ describe('the native secure store index', () => {
     mockLib.failingDeletes.add(AUTH_KEY);
     await expect(store.deleteItem(AUTH_KEY)).rejects.toBeInstanceOf(PlatformError);
     expect(await store.hasItem(AUTH_KEY)).toBe(true);
+  });
+});
+
+describe('the default-options handle', () => {
+  it("writes with the library's defaults into the same index, and the wipe deletes its entries", async () => {
+    const tokens = new TokenWatchlist(store.withDefaultOptions());
+    await Promise.all([store.setItem(ACCOUNTS_KEY, 'sealed'), tokens.add(new TokenSpec('0xabc'))]);
+    const write = mockLib.calls.find((c) => c.fn === 'set' && c.key === TOKENS_KEY);
+    expect(write?.options).toEqual({});
+    expect(await store.hasItem(TOKENS_KEY)).toBe(true);
+    expect((await tokens.load()).map((t) => t.contract)).toEqual(['0xabc']);
+    await store.deleteAll();
+    expect([...mockLib.entries.keys()]).toEqual([]);
+    expect(await tokens.load()).toEqual([]);
   });
 });
 

@@ -16,6 +16,9 @@ const INDEX_KEY = 'zorvani.securestore.index';
 const OPTIONS: ExpoSecureStore.SecureStoreOptions = {
   keychainAccessible: ExpoSecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 };
+// The library's defaults: on Android the same keystore entry, on iOS an item readable while the
+// device is unlocked. The token watch list is kept this way.
+const DEFAULT_OPTIONS: ExpoSecureStore.SecureStoreOptions = {};
 
 // Protected entries sit in a keychain of their own, so a protected read can never be answered by
 // a copy written without authentication (one an earlier build left behind).
@@ -87,16 +90,16 @@ export class NativeSecureStore implements SecureStore {
     return call(() => this.prefs.setString(INDEX_KEY, JSON.stringify(keys)));
   }
 
-  private read(key: string, protect?: ProtectedEntry): Promise<string | null> {
+  private read(key: string, protect?: ProtectedEntry, plain = OPTIONS): Promise<string | null> {
     return protect
       ? call(() => ExpoSecureStore.getItemAsync(key, protectedOptions(protect)), true)
-      : call(() => ExpoSecureStore.getItemAsync(key, OPTIONS));
+      : call(() => ExpoSecureStore.getItemAsync(key, plain));
   }
 
   /** Deletes the entry from both keychains; every delete is tried, the first failure thrown. */
   private async deleteEverywhere(key: string): Promise<void> {
     let failure: unknown = null;
-    for (const options of [OPTIONS, { ...OPTIONS, keychainService: PROTECTED_SERVICE }]) {
+    for (const options of [OPTIONS, DEFAULT_OPTIONS, { ...OPTIONS, keychainService: PROTECTED_SERVICE }]) {
       try {
         await call(() => ExpoSecureStore.deleteItemAsync(key, options));
       } catch (e) {
@@ -106,15 +109,23 @@ export class NativeSecureStore implements SecureStore {
     if (failure) throw failure;
   }
 
-  async getItem(key: string, protect?: ProtectedEntry): Promise<string | null> {
-    const value = await this.read(key, protect);
+  getItem(key: string, protect?: ProtectedEntry): Promise<string | null> {
+    return this.getWith(key, protect, OPTIONS);
+  }
+
+  private async getWith(
+    key: string,
+    protect: ProtectedEntry | undefined,
+    plain: ExpoSecureStore.SecureStoreOptions,
+  ): Promise<string | null> {
+    const value = await this.read(key, protect, plain);
     if (value !== null) return value;
     // A key is indexed only after its value is written and leaves the index before its value is
     // deleted, so under the lock an indexed key without a value is one the platform dropped. The
     // second read covers a first write that finished between the read above and the lock.
     return this.exclusive(async () => {
       if (!(await this.index()).includes(key)) return null;
-      const again = await this.read(key, protect);
+      const again = await this.read(key, protect, plain);
       if (again !== null) return again;
       throw new PlatformError(
         'Exception',
@@ -124,6 +135,15 @@ export class NativeSecureStore implements SecureStore {
   }
 
   setItem(key: string, value: string, protect?: ProtectedEntry): Promise<void> {
+    return this.setWith(key, value, protect, OPTIONS);
+  }
+
+  private setWith(
+    key: string,
+    value: string,
+    protect: ProtectedEntry | undefined,
+    plain: ExpoSecureStore.SecureStoreOptions,
+  ): Promise<void> {
     return this.exclusive(async () => {
       if (protect) {
         if (!ExpoSecureStore.canUseBiometricAuthentication()) {
@@ -131,11 +151,23 @@ export class NativeSecureStore implements SecureStore {
         }
         await call(() => ExpoSecureStore.setItemAsync(key, value, protectedOptions(protect)), true);
       } else {
-        await call(() => ExpoSecureStore.setItemAsync(key, value, OPTIONS));
+        await call(() => ExpoSecureStore.setItemAsync(key, value, plain));
       }
       const keys = await this.index();
       if (!keys.includes(key)) await this.writeIndex([...keys, key]);
     });
+  }
+
+  /** The same store, its index and its lock, reading and writing with the library's defaults. */
+  withDefaultOptions(): SecureStore {
+    return {
+      promptsForProtectedEntries: this.promptsForProtectedEntries,
+      getItem: (key) => this.getWith(key, undefined, DEFAULT_OPTIONS),
+      setItem: (key, value) => this.setWith(key, value, undefined, DEFAULT_OPTIONS),
+      hasItem: (key) => this.hasItem(key),
+      deleteItem: (key) => this.deleteItem(key),
+      deleteAll: () => this.deleteAll(),
+    };
   }
 
   async hasItem(key: string): Promise<boolean> {

@@ -31,4 +31,10 @@ export interface SecureStore {
   deleteItem(key: string): Promise<void>;
   /** Deletes every entry of the store. */
   deleteAll(): Promise<void>;
+  /**
+   * A second handle on the same platform store, configured with the platform library's default
+   * options instead of the wallet's own (where the platform has such options; elsewhere the
+   * store itself). Its entries are indexed with the others, so a wipe deletes them too.
+   */
+  withDefaultOptions?(): SecureStore;
 }
