@@ -55,7 +55,7 @@ it('without the server executable shows only the web worker, with the earnings a
     jobs_completed: 7n,
   });
   const opened: string[] = [];
-  externalBrowserPort.use({ open: async (url) => void opened.push(url) });
+  externalBrowserPort.use({ open: async (url) => void opened.push(url), canOpen: async () => true });
   const view = renderWith(wallet.store, <ServeScreen engine={engine(false)} />);
   await waitFor(() => expect(screen.getByTestId('serve-web-worker')).toBeTruthy());
   expect(screen.queryByText('Web worker')).toBeNull();
