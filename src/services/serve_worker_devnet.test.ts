@@ -67,5 +67,6 @@ it('reports an unreachable queue and serves once it is back; a malformed claim i
   const texts = events.map(String);
   expect(texts).toContain('status: Queue unreachable (Exception: vexo.workerClaimNextJob: HTTP 503) — retrying…');
   expect(texts.at(-1)).toBe('stopped');
-  expect(devnet.serve.workers.get(ADDRESS)?.online).toBe(false);
+  // The sign-off goes out in the background after stop.
+  await until(() => devnet.serve.workers.get(ADDRESS)?.online === false);
 }, 40_000);
