@@ -7,17 +7,15 @@ import type { FrameLocator, Locator, Page } from 'playwright-core';
 import { SITE_HOSTS } from '../devnet/site';
 import { addressFromPubkey } from '../src/services/address';
 import { e2eTest } from './lib/harness';
+import { byTestId, startWithOneAccount } from './lib/wallet_steps';
 
 const ZRV = 1_000_000_000n;
 const PASSWORD = 'browser tab 2026';
 const wait = { timeout: 60_000 };
 
+// Matches the whole text, where the shared step matches a part of it.
 function visibleText(page: Page, text: string | RegExp): Locator {
   return page.getByText(text, { exact: typeof text === 'string' }).locator('visible=true').first();
-}
-
-function byTestId(page: Page, id: string): Locator {
-  return page.locator(`[data-testid="${id}"]:visible`).first();
 }
 
 async function answer(frame: FrameLocator, key: string): Promise<string> {
@@ -29,13 +27,7 @@ async function answer(frame: FrameLocator, key: string): Promise<string> {
 e2eTest(
   'browser tab: typed address, bookmark, dApp connect, send, sign, declined deploy, game route',
   async ({ page, devnet, shot }) => {
-    await visibleText(page, 'Set a wallet password').waitFor(wait);
-    await byTestId(page, 'password-field').fill(PASSWORD);
-    await byTestId(page, 'confirm-field').fill(PASSWORD);
-    await visibleText(page, 'Create password').click();
-    await visibleText(page, 'Welcome to Zorvani Wallet').waitFor(wait);
-    await visibleText(page, 'Create new wallet').click();
-    await visibleText(page, 'Account 1').waitFor(wait);
+    await startWithOneAccount(page, PASSWORD);
 
     // The tab opens the main site's home page; its pages without the bridge get no wallet.
     await byTestId(page, 'tab-Browser').click();

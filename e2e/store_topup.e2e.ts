@@ -2,21 +2,14 @@
 // in the stand-in headers), opens the top-up screen, pays the deposit address read from the QR
 // code with the send screen, and finds the deposit credited when the screen is opened again.
 import jsQR from 'jsqr';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { e2eTest } from './lib/harness';
+import { byTestId, startWithOneAccount, visibleText } from './lib/wallet_steps';
 
 const ZRV = 1_000_000_000n;
 const PASSWORD = 'store topup 2026';
-
-function byTestId(page: Page, id: string): Locator {
-  return page.locator(`[data-testid="${id}"]:visible`).first();
-}
-
-function visibleText(page: Page, text: string | RegExp): Locator {
-  return page.getByText(text).locator('visible=true').first();
-}
 
 function decodeQr(image: Buffer): string | null {
   const png = PNG.sync.read(image);
@@ -36,12 +29,7 @@ e2eTest(
   'store top-up: deposit address QR, paid from the send screen, credited on reopening',
   async ({ page, devnet, appUrl, shot }) => {
     const wait = { timeout: 60_000 };
-    await visibleText(page, 'Set a wallet password').waitFor(wait);
-    await byTestId(page, 'password-field').fill(PASSWORD);
-    await byTestId(page, 'confirm-field').fill(PASSWORD);
-    await visibleText(page, 'Create password').click();
-    await visibleText(page, 'Create new wallet').click();
-    await visibleText(page, 'Account 1').waitFor(wait);
+    await startWithOneAccount(page, PASSWORD);
 
     await page.getByLabel('Receive', { exact: true }).locator('visible=true').first().click();
     const account = (await byTestId(page, 'receive-address').innerText()).trim();
