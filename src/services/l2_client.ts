@@ -257,6 +257,8 @@ export interface L2SendResult {
 export type L2Signer = (account: Account, message: Uint8Array) => Promise<Uint8Array>;
 export type L2Confirm = (prepared: L2Prepared) => Promise<boolean | null | undefined>;
 export type L2StatusCallback = (status: L2TxStatus) => void;
+/** What a send or a withdrawal is given: who signs, how much, its checks, and whom it pays. */
+type L2RecipeArgs = [account: Account, amount: bigint, confirm: L2Confirm, onStatus: L2StatusCallback, recipient: string];
 
 /** `MlDsa65.sign` of the message with the account's secret key. */
 export const _defaultSigner: L2Signer = (account, message) => MlDsa65.sign(account.secretKey, message);
@@ -296,6 +298,23 @@ export class L2Client {
     readonly signer: L2Signer = _defaultSigner,
   ) {}
 
+  /** The node's answer, which must be an object. */
+  private async callForObject(method: string, params: JsonObject): Promise<JsonObject> {
+    const result = await this.rpc.call(method, params);
+    if (!isJsonObject(result)) throw new RpcError(-32603, `unexpected ${method} result shape`);
+    return result;
+  }
+
+  /** The node's answer; undefined where the node answers with an error. */
+  private async callUnlessNodeError(method: string, params: JsonObject): Promise<JsonValue | undefined> {
+    try {
+      return await this.rpc.call(method, params);
+    } catch (e) {
+      if (e instanceof RpcError) return undefined;
+      throw e;
+    }
+  }
+
   /** The node's L2 status object; an answer that is not an object gives an empty map. */
   async l2Status(): Promise<JsonObject> {
     const result = await this.rpc.call('l2_status', {});
@@ -303,20 +322,13 @@ export class L2Client {
   }
 
   async l2GetBalance(address: string): Promise<L2Balance> {
-    const result = await this.rpc.call('l2_getBalance', { address });
-    if (!isJsonObject(result)) throw new RpcError(-32603, 'unexpected l2_getBalance result shape');
-    return L2Balance.fromJson(result);
+    return L2Balance.fromJson(await this.callForObject('l2_getBalance', { address }));
   }
 
   /** Transfers per second; 0.0 on any node error or an unreadable answer. */
   async l2GetTPS(): Promise<number> {
-    let result: JsonValue;
-    try {
-      result = await this.rpc.call('l2_getTPS', {});
-    } catch (e) {
-      if (e instanceof RpcError) return 0;
-      throw e;
-    }
+    const result = await this.callUnlessNodeError('l2_getTPS', {});
+    if (result === undefined) return 0;
     const read = (v: JsonValue | undefined): number => {
       if (typeof v === 'bigint') return Number(v);
       if (typeof v === 'number') return v;
@@ -334,10 +346,8 @@ export class L2Client {
     return read(result);
   }
 
-  async l2PrepareTransfer(params: JsonObject): Promise<JsonObject> {
-    const result = await this.rpc.call('l2_prepareTransfer', params);
-    if (!isJsonObject(result)) throw new RpcError(-32603, 'unexpected l2_prepareTransfer result shape');
-    return result;
+  l2PrepareTransfer(params: JsonObject): Promise<JsonObject> {
+    return this.callForObject('l2_prepareTransfer', params);
   }
 
   async prepareTransfer(amount: bigint, kind: L2Kind, recipient: string, sender: string): Promise<L2Prepared> {
@@ -359,13 +369,7 @@ export class L2Client {
 
   /** The node's view of a transaction; null for an answer that is not an object or a node error. */
   async l2GetTransaction(txid: string): Promise<L2Transaction | null> {
-    let result: JsonValue;
-    try {
-      result = await this.rpc.call('l2_getTransaction', { txid });
-    } catch (e) {
-      if (e instanceof RpcError) return null;
-      throw e;
-    }
+    const result = await this.callUnlessNodeError('l2_getTransaction', { txid });
     return isJsonObject(result) ? L2Transaction.fromJson(result) : null;
   }
 
@@ -403,35 +407,16 @@ export class L2Client {
     return last;
   }
 
-  sendInstant(
-    account: Account,
-    amount: bigint,
-    confirm: L2Confirm,
-    onStatus: L2StatusCallback,
-    recipient: string,
-  ): Promise<L2SendResult | null> {
-    return this._runRecipe('transfer', account, amount, confirm, onStatus, recipient);
+  sendInstant(...args: L2RecipeArgs): Promise<L2SendResult | null> {
+    return this._runRecipe('transfer', ...args);
   }
 
   /** `recipient` is the L1 payout address. */
-  withdrawToL1(
-    account: Account,
-    amount: bigint,
-    confirm: L2Confirm,
-    onStatus: L2StatusCallback,
-    recipient: string,
-  ): Promise<L2SendResult | null> {
-    return this._runRecipe('withdraw', account, amount, confirm, onStatus, recipient);
+  withdrawToL1(...args: L2RecipeArgs): Promise<L2SendResult | null> {
+    return this._runRecipe('withdraw', ...args);
   }
 
-  async _runRecipe(
-    kind: L2Kind,
-    account: Account,
-    amount: bigint,
-    confirm: L2Confirm,
-    onStatus: L2StatusCallback,
-    recipient: string,
-  ): Promise<L2SendResult | null> {
+  async _runRecipe(kind: L2Kind, ...[account, amount, confirm, onStatus, recipient]: L2RecipeArgs): Promise<L2SendResult | null> {
     const sender = addressFromPubkey(account.publicKey, account.algId);
     const prepared = await this.prepareTransfer(amount, kind, recipient, sender);
     const mismatch = _echoMismatch(prepared, { kind, sender, recipient, amount });
