@@ -11,7 +11,7 @@ import { ALG_ML_DSA_65, accountHashOf, encodeAddress, fromHex, toHex } from './a
 import { type CborKey, type CborValue, decodeCbor, encodeCbor, isCanonical } from './cbor';
 import type { BlockInfo } from './index';
 import type { Ledger } from './ledger';
-import { signBytes, signingPreimage } from './tx';
+import { concat, lenPrefix, mlDsaVerifies, signBytes, signingPreimage, utf8 } from './tx';
 
 /** Shared by no L1 sign bytes (those start with "zorvani:sign/v1"). */
 export const L2_SIGN_DOMAIN = 'zorvani-devnet:l2-transfer/v1';
@@ -80,14 +80,18 @@ export interface L2TxView {
   payoutHash: string | null;
 }
 
-interface L2Tx {
-  txid: string;
+/** What an L2 body says. */
+interface L2Body {
   kind: 'transfer' | 'withdraw';
   from: Uint8Array;
   to: Uint8Array;
   amount: bigint;
   fee: bigint;
   nonce: bigint;
+}
+
+interface L2Tx extends L2Body {
+  txid: string;
   step: number;
   /** L1 blocks spent at the current step. */
   blocksAtStep: number;
@@ -133,26 +137,9 @@ function fail(message: string, code = -32000): never {
   throw new RpcError(code, message);
 }
 
-function utf8(s: string): Uint8Array {
-  return new TextEncoder().encode(s);
-}
-
-function lenPrefixed(parts: Uint8Array[]): Uint8Array {
-  const chunks: number[] = [];
-  for (const p of parts) {
-    let n = p.length;
-    while (n > 127) {
-      chunks.push((n & 0x7f) | 0x80);
-      n = Math.floor(n / 128);
-    }
-    chunks.push(n, ...p);
-  }
-  return Uint8Array.from(chunks);
-}
-
 /** The 64 bytes the sender signs for an L2 body. */
 export function l2SigningHash(body: Uint8Array): Uint8Array {
-  return sha3_512(lenPrefixed([utf8(L2_SIGN_DOMAIN), body]));
+  return sha3_512(concat([utf8(L2_SIGN_DOMAIN), body].map(lenPrefix)));
 }
 
 export function l2Txid(body: Uint8Array): string {
@@ -160,14 +147,7 @@ export function l2Txid(body: Uint8Array): string {
 }
 
 /** The devnet's L2 body: canonical CBOR of a text-keyed map. */
-export function encodeL2Body(b: {
-  kind: 'transfer' | 'withdraw';
-  from: Uint8Array;
-  to: Uint8Array;
-  amount: bigint;
-  fee: bigint;
-  nonce: bigint;
-}): Uint8Array {
+export function encodeL2Body(b: L2Body): Uint8Array {
   return encodeCbor(
     new Map<CborKey, CborValue>([
       ['v', 1n],
@@ -184,7 +164,7 @@ export function encodeL2Body(b: {
 
 const BODY_KEYS = ['v', 'l2ChainId', 'kind', 'from', 'to', 'amount', 'fee', 'nonce'];
 
-function readBody(bytes: Uint8Array) {
+function readBody(bytes: Uint8Array): L2Body {
   let v: CborValue;
   try {
     v = decodeCbor(bytes);
@@ -394,13 +374,7 @@ export function createL2(
     }
     if (pubkey.length !== PUBLIC_KEY_BYTES) reject(`pubkey must be ${PUBLIC_KEY_BYTES} bytes, got ${pubkey.length}`);
     if (toHex(accountHashOf(pubkey)) !== toHex(b.from)) reject('sender "from" is not the hash of the signing public key');
-    let valid = false;
-    try {
-      valid = ml_dsa65.verify(signature, l2SigningHash(bytes), pubkey);
-    } catch {
-      valid = false;
-    }
-    if (!valid) reject('invalid signature');
+    if (!mlDsaVerifies(signature, l2SigningHash(bytes), pubkey)) reject('invalid signature');
     const txid = l2Txid(bytes);
     if (txids(txid)) return txid;
     const a = account(b.from);
@@ -412,12 +386,7 @@ export function createL2(
     const doom = dooms.shift() ?? null;
     const tx: L2Tx = {
       txid,
-      kind: b.kind,
-      from: b.from,
-      to: b.to,
-      amount: b.amount,
-      fee: b.fee,
-      nonce: b.nonce,
+      ...b,
       step: 0,
       blocksAtStep: 0,
       end: null,

@@ -45,7 +45,7 @@ function fail(reason: string): never {
   throw new Reject(reason);
 }
 
-function utf8(s: string): Uint8Array {
+export function utf8(s: string): Uint8Array {
   return new TextEncoder().encode(s);
 }
 
@@ -108,6 +108,15 @@ export function signBytes(algId: number, forkId: number | null, preimage: Uint8A
       ].map(lenPrefix),
     ),
   );
+}
+
+/** Whether an ML-DSA-65 signature holds; a malformed key or signature does not. */
+export function mlDsaVerifies(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  try {
+    return ml_dsa65.verify(signature, message, publicKey);
+  } catch {
+    return false;
+  }
 }
 
 export function txHashOf(body: Map<CborKey, CborValue>): string {
@@ -220,13 +229,7 @@ export function verifyEnvelope(envelope: Uint8Array, id: ChainIdentity): Verdict
     const signature = bytes(sig.get('sig'), 'signature "sig"');
     if (toHex(accountHashOf(pubkey)) !== toHex(from)) fail('sender "from" is not the hash of the signing public key');
     const message = signBytes(ALG_ML_DSA_65, id.forkId, signingPreimage(body, id));
-    let valid = false;
-    try {
-      valid = ml_dsa65.verify(signature, message, pubkey);
-    } catch {
-      valid = false;
-    }
-    if (!valid) fail('invalid signature');
+    if (!mlDsaVerifies(signature, message, pubkey)) fail('invalid signature');
 
     return { ok: true, tx: { hash, from, nonce, gasPrice, gasLimit, ...payload } };
   } catch (e) {
