@@ -4,7 +4,6 @@ import { useAtomValue, useStore } from 'jotai';
 import { useRef, useState } from 'react';
 import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, List, Snackbar, Text, useTheme } from 'react-native-paper';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { Account } from '../models/account';
 import { clipboardPort } from '../platform/clipboard';
@@ -19,6 +18,7 @@ import {
   useAccountsNotifier,
   zrvMarketProvider,
 } from '../state/wallet_state';
+import { BalanceAmount, GradientCard } from '../widgets/balance_card';
 import { MaterialIcons, mi, type IconName } from '../widgets/icons';
 import { RefreshAction } from '../widgets/refresh_action';
 import { useMounted } from '../widgets/use_mounted';
@@ -140,39 +140,22 @@ function BalanceCard({ balance }: { balance: AsyncValue<bigint> }) {
   const market = useAtomValue(zrvMarketProvider).value;
   const onPrimary = theme.colors.onPrimary;
 
-  let amount;
-  if (balance.state === 'error') {
-    amount = <Text style={[styles.balanceBig, { color: onPrimary }]}>?</Text>;
-  } else if (balance.value === undefined) {
-    amount = <Text style={[styles.balanceBig, { color: onPrimary }]}>— ZRV</Text>;
-  } else {
-    amount = (
-      <Text style={{ color: onPrimary }} testID="home-balance">
-        <Text style={[styles.balanceBig, { color: onPrimary }]}>{balanceText(balance.value)}</Text>
-        <Text style={[styles.balanceUnit, { color: onPrimary }]}> ZRV</Text>
-      </Text>
-    );
-  }
   const showUsd = market !== undefined && balance.state !== 'error' && balance.value !== undefined;
 
   return (
-    <View style={styles.balanceCard}>
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
-        <Defs>
-          <LinearGradient id="balanceGradient" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={theme.colors.primary} stopOpacity={1} />
-            <Stop offset="1" stopColor={theme.colors.primary} stopOpacity={0.7} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill="url(#balanceGradient)" />
-      </Svg>
+    <GradientCard gradientId="balanceGradient" colour={theme.colors.primary} style={styles.balanceCard}>
       <Text style={[styles.balanceLabel, { color: onPrimary }]}>Balance</Text>
-      {amount}
+      <BalanceAmount
+        failed={balance.state === 'error'}
+        amount={balance.value === undefined ? undefined : balanceText(balance.value)}
+        colour={onPrimary}
+        testID="home-balance"
+      />
       {showUsd ? (
         <Text style={[styles.usd, { color: onPrimary }]}>{usdLine(balance.value!, market)}</Text>
       ) : null}
       {market !== undefined ? <PriceRow market={market} /> : null}
-    </View>
+    </GradientCard>
   );
 }
 
@@ -338,8 +321,6 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   balanceCard: { borderRadius: 20, padding: 20, overflow: 'hidden', gap: 4 },
   balanceLabel: { fontSize: 14, opacity: 0.9 },
-  balanceBig: { fontSize: 34, fontWeight: '700' },
-  balanceUnit: { fontSize: 18, fontWeight: '500' },
   usd: { fontSize: 14, opacity: 0.9 },
   priceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 8 },
   small: { fontSize: 12 },

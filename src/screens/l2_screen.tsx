@@ -21,7 +21,6 @@ import {
   TextInput,
   useTheme,
 } from 'react-native-paper';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { formatZrv, type Account } from '../models/account';
 import { clipboardPort } from '../platform/clipboard';
@@ -40,6 +39,7 @@ import {
 } from '../state/l2_state';
 import { untilSettled } from '../state/async_notifier';
 import { activeAccountProvider } from '../state/wallet_state';
+import { BalanceAmount, GradientCard } from '../widgets/balance_card';
 import { MaterialIcons, mi, type IconName } from '../widgets/icons';
 import { L2StatusChip } from '../widgets/l2_status_chip';
 import { useOverlays, type Overlays } from '../widgets/overlays';
@@ -195,37 +195,20 @@ function L2BalanceCard() {
   const theme = useTheme();
   const balance = useAtomValue(l2BalanceProvider);
   const fg = theme.colors.onTertiary;
-  let amount;
-  if (balance.state === 'error') {
-    amount = <Text style={[styles.balanceBig, { color: fg }]}>?</Text>;
-  } else if (balance.value === undefined) {
-    amount = <Text style={[styles.balanceBig, { color: fg }]}>— ZRV</Text>;
-  } else {
-    amount = (
-      <Text style={{ color: fg }} testID="l2-balance">
-        <Text style={[styles.balanceBig, { color: fg }]}>{formatZrv(balance.value?.balance ?? 0n)}</Text>
-        <Text style={[styles.balanceUnit, { color: fg }]}> ZRV</Text>
-      </Text>
-    );
-  }
   return (
-    <View style={styles.balanceCard}>
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
-        <Defs>
-          <LinearGradient id="l2BalanceGradient" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={theme.colors.tertiary} stopOpacity={1} />
-            <Stop offset="1" stopColor={theme.colors.tertiary} stopOpacity={0.7} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill="url(#l2BalanceGradient)" />
-      </Svg>
+    <GradientCard gradientId="l2BalanceGradient" colour={theme.colors.tertiary} style={styles.balanceCard}>
       <View style={styles.row}>
         <MaterialIcons name="bolt" size={20} color={fg} />
         <Text style={{ color: fg }}>ZRV Instant balance</Text>
       </View>
-      {amount}
+      <BalanceAmount
+        failed={balance.state === 'error'}
+        amount={balance.value === undefined ? undefined : formatZrv(balance.value?.balance ?? 0n)}
+        colour={fg}
+        testID="l2-balance"
+      />
       <Text style={[styles.small, { color: fg, opacity: 0.9 }]}>Separate from your L1 ZRV — same asset, faster layer.</Text>
-    </View>
+    </GradientCard>
   );
 }
 
@@ -523,8 +506,6 @@ const styles = StyleSheet.create({
   small: { fontSize: 12 },
   mono: { fontFamily: MONO, fontSize: 13 },
   balanceCard: { borderRadius: 20, padding: 20, overflow: 'hidden', gap: 6 },
-  balanceBig: { fontSize: 34, fontWeight: '700' },
-  balanceUnit: { fontSize: 18, fontWeight: '500' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
   countdowns: { gap: 8, marginBottom: 4 },
