@@ -91,9 +91,7 @@ function requireText(json: JsonObject, key: string, what: string): string {
 
 function optionalText(json: JsonObject, key: string, what: string): string | null {
   const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new FormatError(`${what} "${key}" must be text, got ${stringifyJson(v)}`);
-  return v;
+  return v === undefined || v === null ? null : requireText(json, key, what);
 }
 
 /** One pending request of a paired site. */
@@ -211,7 +209,7 @@ export class WalletConnectApi {
   }
 
   describe(code: WalletConnectUri): Promise<JsonObject> {
-    return this.get(code.apiBase, PAIR_PATH, code.sessionId, code.walletSecret);
+    return this.get(code, PAIR_PATH);
   }
 
   async approve(code: WalletConnectUri, address: string, algId: number, algName: string, publicKey: string): Promise<void> {
@@ -231,7 +229,7 @@ export class WalletConnectApi {
   }
 
   async pending(session: WalletConnectSession): Promise<WalletConnectRequest[]> {
-    const answer = await this.get(session.apiBase, REQUESTS_PATH, session.sessionId, session.walletSecret);
+    const answer = await this.get(session, REQUESTS_PATH);
     const list = answer.requests;
     if (list === undefined || list === null) return [];
     if (!Array.isArray(list)) throw new FormatError(`pairing "requests" must be a list, got ${stringifyJson(list)}`);
@@ -248,9 +246,10 @@ export class WalletConnectApi {
     await this.post(`${session.apiBase}${REQUESTS_PATH}/${encodeURIComponent(requestId)}`, body);
   }
 
-  private get(apiBase: string, path: string, sessionId: string, walletSecret: string): Promise<JsonObject> {
-    const url = new URL(`${apiBase}${path}`);
-    url.search = new URLSearchParams({ sessionId, walletSecret }).toString();
+  /** A GET that names the pairing (a code being paired, or a completed pairing) in its query. */
+  private get(pairing: WalletConnectUri | WalletConnectSession, path: string): Promise<JsonObject> {
+    const url = new URL(`${pairing.apiBase}${path}`);
+    url.search = new URLSearchParams({ sessionId: pairing.sessionId, walletSecret: pairing.walletSecret }).toString();
     return this.call(url.toString(), { method: 'GET' });
   }
 
