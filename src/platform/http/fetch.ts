@@ -8,6 +8,7 @@ import {
   HttpTimeoutError,
   HttpTransportError,
   mergeTimeouts,
+  readAll,
   type Http,
   type HttpClient,
   type HttpClientOptions,
@@ -131,21 +132,7 @@ class FetchHttpClient implements HttpClient {
         disarm();
       }
     }
-    const bytes = async () => {
-      const parts: Uint8Array[] = [];
-      let n = 0;
-      for await (const c of chunks()) {
-        parts.push(c);
-        n += c.length;
-      }
-      const out = new Uint8Array(n);
-      let at = 0;
-      for (const p of parts) {
-        out.set(p, at);
-        at += p.length;
-      }
-      return out;
-    };
+    const bytes = () => readAll(chunks());
     return {
       status: response.status,
       headers: {

@@ -11,6 +11,7 @@ import {
   HttpTimeoutError,
   HttpTransportError,
   mergeTimeouts,
+  readAll,
   type Http,
   type HttpClient,
   type HttpClientOptions,
@@ -129,11 +130,7 @@ class NodeHttpClient implements HttpClient {
           if (bodyError) throw bodyError;
           if (!res.complete) throw failure ?? new HttpTransportError('Connection closed while receiving data');
         }
-        const bytes = async () => {
-          const parts: Uint8Array[] = [];
-          for await (const c of chunks()) parts.push(c);
-          return new Uint8Array(Buffer.concat(parts));
-        };
+        const bytes = () => readAll(chunks());
         resolve({
           status: res.statusCode ?? 0,
           headers: headersOf(res),

@@ -117,6 +117,23 @@ export function mergeTimeouts(base: HttpTimeouts | undefined, override: HttpTime
   return { ...(base ?? {}), ...(override ?? {}) };
 }
 
+/** A whole body: its chunks, read to the end, in one array. */
+export async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  for await (const c of chunks) {
+    parts.push(c);
+    n += c.length;
+  }
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** Case-insensitive header lookup over a plain record. */
 export function headerOf(headers: Readonly<Record<string, string>> | undefined, name: string): string | undefined {
   if (!headers) return undefined;
