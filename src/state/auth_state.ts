@@ -28,8 +28,7 @@
 //   store.get(vaultProvider)        Vault with the current key (null unless unlocked)
 //   store.get(authServiceProvider)  AuthService over the shared secure store
 //   store.get(biometricServiceProvider)
-import { atom, useStore, type Getter, type Setter } from 'jotai';
-import { useMemo } from 'react';
+import { atom, type Getter, type Setter } from 'jotai';
 
 import { biometricsPort, type Biometrics } from '../platform/biometrics';
 import {
@@ -49,6 +48,7 @@ import {
   type AsyncProvider,
   type AsyncValue,
 } from './async_notifier';
+import { perStore, useOfStore } from './per_store';
 
 export type { AsyncValue } from './async_notifier';
 
@@ -405,19 +405,9 @@ export class AuthNotifier {
   }
 }
 
-const notifiers = new WeakMap<Store, AuthNotifier>();
-
-export function authNotifier(store: Store): AuthNotifier {
-  let n = notifiers.get(store);
-  if (!n) {
-    n = new AuthNotifier(store);
-    notifiers.set(store, n);
-  }
-  return n;
-}
+export const authNotifier = perStore((store) => new AuthNotifier(store));
 
 /** The notifier of the store the component renders in. */
 export function useAuthNotifier(): AuthNotifier {
-  const store = useStore();
-  return useMemo(() => authNotifier(store), [store]);
+  return useOfStore(authNotifier);
 }

@@ -10,8 +10,7 @@
 //   store.get(walletConnectHandledProvider)      HandledRequests of the current session, or null
 //
 // A wipe of the wallet ends the pairing at once: the session reads as none and polling stops.
-import { atom, useStore, type Atom, type Getter, type Setter } from 'jotai';
-import { useMemo } from 'react';
+import { atom, type Atom, type Getter, type Setter } from 'jotai';
 
 import { clockPort, type TimerId } from '../platform/clock';
 import type { SecureStore } from '../platform/secure_store';
@@ -25,6 +24,7 @@ import {
 } from '../services/wallet_connect';
 import { dataValue, loadingValue, type AsyncValue } from './async_notifier';
 import { walletWipesProvider, type Store } from './auth_state';
+import { perStore, useOfStore } from './per_store';
 
 export const WALLET_CONNECT_SESSION_KEY = 'zorvani.walletconnect.session';
 /** The pause between the end of one poll of the site's requests and the start of the next. */
@@ -156,20 +156,10 @@ export class WalletConnectSessionNotifier {
   }
 }
 
-const notifiers = new WeakMap<Store, WalletConnectSessionNotifier>();
-
-export function walletConnectSessionNotifier(store: Store): WalletConnectSessionNotifier {
-  let n = notifiers.get(store);
-  if (!n) {
-    n = new WalletConnectSessionNotifier(store);
-    notifiers.set(store, n);
-  }
-  return n;
-}
+export const walletConnectSessionNotifier = perStore((store) => new WalletConnectSessionNotifier(store));
 
 export function useWalletConnectSessionNotifier(): WalletConnectSessionNotifier {
-  const store = useStore();
-  return useMemo(() => walletConnectSessionNotifier(store), [store]);
+  return useOfStore(walletConnectSessionNotifier);
 }
 
 // ---- the request stream --------------------------------------------------------------------------

@@ -14,8 +14,7 @@
 //   useAtomValue(chainHeadProvider)          AsyncValue<bigint>, read again 30 s after each build
 //   useAtomValue(dexExecutionLiveProvider)   boolean | null (null until a head was read)
 // The data providers are dropped when nothing watches them.
-import { atom, useStore } from 'jotai';
-import { useMemo } from 'react';
+import { atom } from 'jotai';
 
 import type { Account } from '../models/account';
 import { addressFromPubkey } from '../services/address';
@@ -27,6 +26,7 @@ import { type PricePoint, TokenIndex, type TokenInfo } from '../services/token_i
 import { buildCallBody, buildDeployBody, chainContextFor, signAndBroadcast, type TxBody } from '../services/tx';
 import { asyncNotifier, asyncNotifierFamily, type AsyncProvider, type AsyncProviderFamily } from './async_notifier';
 import type { Store } from './auth_state';
+import { perStore, useOfStore } from './per_store';
 import { activeAccountProvider, onWalletStateDispose, rpcProvider } from './wallet_state';
 
 /** The block from which swaps, liquidity and token init run on chain. */
@@ -139,21 +139,11 @@ export const dexServiceProvider = atom((get): DexService => {
 });
 dexServiceProvider.debugLabel = 'dexServiceProvider';
 
-const actions = new WeakMap<Store, DexActions>();
-
 /** The DEX actions of a state container (one per container, for its life). */
-export function dexActionsProvider(store: Store): DexActions {
-  let a = actions.get(store);
-  if (!a) {
-    a = new DexActions(store);
-    actions.set(store, a);
-  }
-  return a;
-}
+export const dexActionsProvider = perStore((store) => new DexActions(store));
 
 export function useDexActions(): DexActions {
-  const store = useStore();
-  return useMemo(() => dexActionsProvider(store), [store]);
+  return useOfStore(dexActionsProvider);
 }
 
 // ---------------------------------------------------------------------------------------------

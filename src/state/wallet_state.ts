@@ -26,8 +26,7 @@
 // Jotai has no hook for the end of a store: call `disposeWalletState(store)` when the app's
 // store is dropped; it closes the RpcClient and the PriceService and stops the price timer.
 // `balanceProvider` and `zrvMarketProvider` are dropped by themselves when nothing watches them.
-import { atom, useStore, type Getter, type Setter } from 'jotai';
-import { useMemo } from 'react';
+import { atom, type Getter, type Setter } from 'jotai';
 
 import { Account } from '../models/account';
 import { randomPort } from '../platform/random';
@@ -42,6 +41,7 @@ import {
   type AsyncProvider,
 } from './async_notifier';
 import { authProvider, vaultProvider, type Store } from './auth_state';
+import { perStore, useOfStore } from './per_store';
 
 /** How long the market price stays before it is fetched again (while watched). */
 export const MARKET_REFRESH_MS = 60_000;
@@ -166,20 +166,10 @@ export class AccountsNotifier {
   }
 }
 
-const notifiers = new WeakMap<Store, AccountsNotifier>();
-
-export function accountsNotifier(store: Store): AccountsNotifier {
-  let n = notifiers.get(store);
-  if (!n) {
-    n = new AccountsNotifier(store);
-    notifiers.set(store, n);
-  }
-  return n;
-}
+export const accountsNotifier = perStore((store) => new AccountsNotifier(store));
 
 export function useAccountsNotifier(): AccountsNotifier {
-  const store = useStore();
-  return useMemo(() => accountsNotifier(store), [store]);
+  return useOfStore(accountsNotifier);
 }
 
 // ---------------------------------------------------------------------------------------------
