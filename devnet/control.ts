@@ -209,6 +209,8 @@ export function controlHandler(ctx: ControlContext): (req: DevRequest) => DevRes
           const r = devnet.marketplace.renewSubscriptions();
           return json(200, { renewed: BigInt(r.renewed), grace: BigInt(r.grace) });
         }
+        case 'POST /marketplace/end':
+          return json(200, { ended: BigInt(devnet.marketplace.endSubscriptions()) });
         case 'GET /marketplace/balance':
           return json(200, { balanceNzrv: devnet.marketplace.balanceOf(req.query.get('address') ?? '').toString() });
         case 'POST /serve/jobs':

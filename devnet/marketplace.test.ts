@@ -135,3 +135,42 @@ it('the control API sets switches, refuses unknown ones, anchors, renews and rea
   devnet.marketplace.adjustBalance(buyer.address, 7n);
   expect((await control(`/marketplace/balance?address=${buyer.address}`)).body).toEqual({ balanceNzrv: '7' });
 });
+
+it('serves listing images and game pages: the free game openly, a paid one only under a valid play token', async () => {
+  const origin = new URL(devnet.marketplaceUrl).origin;
+  const get = async (path: string) => {
+    const res = await fetch(origin + path);
+    return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() };
+  };
+  const icon = await get('/assets/pixel-chess/icon.svg');
+  expect([icon.status, icon.type]).toEqual([200, 'image/svg+xml']);
+  expect((await get('/assets/pixel-chess/s2.svg')).status).toBe(200);
+  expect((await get('/assets/star-hopper/missing-icon.svg')).status).toBe(404);
+  expect((await get('/assets/no-such/icon.svg')).status).toBe(404);
+
+  const free = await get('/play/pixel-chess/index.html');
+  expect(free.status).toBe(200);
+  expect(free.text).toContain('"Pixel Chess"');
+  expect((await get('/play/star-hopper/index.html')).status).toBe(403);
+  expect((await get('/play/star-hopper/index.html?token=play_forged')).status).toBe(403);
+
+  // Play tokens are issued to owners only; buy the game first.
+  const intent = await api.createPurchaseIntent('star-hopper', 'sh-once');
+  const txid = await pay(intent.payTo, intent.amountNzrv, intent.memoBytes);
+  devnet.mine();
+  await api.submitPurchaseTxid(intent.purchaseId, txid);
+  expect((await api.purchaseStatus(intent.purchaseId)).purchase.status).toBe('ACTIVE');
+  const token = await api.playToken('star-hopper');
+  expect((await get(token.url)).status).toBe(200);
+  expect((await get(token.url.replace('star-hopper', 'pixel-chess'))).status).toBe(403);
+  devnet.marketplace.expirePlayTokens();
+  expect((await get(token.url)).status).toBe(403);
+});
+
+it('ends subscriptions on request', async () => {
+  devnet.marketplace.adjustBalance(buyer.address, 10n * ZRV);
+  await api.subscribe('notes-pro', 'np-month', ZRV, 30);
+  expect(devnet.marketplace.endSubscriptions()).toBe(1);
+  const [s] = await api.listSubscriptions();
+  expect([s.autoRenew, s.isExpired, s.subscriptionState]).toEqual([false, true, 'expired']);
+});

@@ -10,6 +10,7 @@ import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../src
 import { ALG_ML_DSA_65, decodeAddress, encodeAddress, fromHex, toHex } from './address';
 import { type DevRequest, type DevResponse, json } from './http';
 import type { Ledger, TxEntry } from './ledger';
+import { mediaRoute } from './marketplace_media';
 
 export const MARKETPLACE_BASE_PATH = '/api/mkt/v1';
 export const SESSION_COOKIE = 'zrv_mkt_session';
@@ -19,6 +20,7 @@ const INTENT_TTL_MS = 15 * 60_000;
 const GRACE_MS = 3 * 24 * 3600_000;
 const DAY_MS = 24 * 3600_000;
 const FEE_BPS = 3000n;
+const PLAY_TOKEN_TTL_MS = 3600_000;
 
 /** The account every purchase pays (the marketplace's treasury on the devnet). */
 export const MARKETPLACE_TREASURY = encodeAddress(sha3_256(new TextEncoder().encode('zorvani-devnet/marketplace/treasury')));
@@ -68,6 +70,10 @@ export interface MarketplaceControl {
   balanceOf(address: string): bigint;
   /** Adds to (or, negative, takes from) a user's store balance. */
   adjustBalance(address: string, nanos: bigint): void;
+  /** Ends every subscription: renewal off and its paid period over. */
+  endSubscriptions(): number;
+  /** Lets every play token issued so far expire. */
+  expirePlayTokens(): void;
   /** Clears switches, the request log and every user's state. */
   reset(): void;
 }
@@ -120,23 +126,36 @@ interface Licence {
 
 const CATALOG_TEXT = `[
   {"slug":"pixel-chess","name":"Pixel Chess","tagline":"Chess in sixteen colours","type":"DIGITAL_GOOD","category":"GAMES",
-   "coverUrl":"/assets/pixel-chess/cover.png","iconUrl":"assets/pixel-chess/icon.png","verified":true,"usersCount":"5400",
+   "coverUrl":"/assets/pixel-chess/s1.svg","iconUrl":"assets/pixel-chess/icon.svg","verified":true,"usersCount":"5400",
    "avgRating":"4.6","ratingCount":"310","publishedAt":"2026-03-01T10:00:00Z","bundleCid":"bafy-pixel-chess",
    "publisher":{"address":"zorv1devnetpublisher","displayName":"Pawn Works","zrv":"pawnworks.zrv"},
    "prices":[{"id":"pc-free","model":"FREE"}],
-   "assets":[{"kind":"ICON","url":"assets/pixel-chess/icon.png"},{"url":"/assets/pixel-chess/s1.png","width":"1080","height":"1920"}, "junk"]},
+   "assets":[{"kind":"ICON","url":"assets/pixel-chess/icon.svg"},{"url":"/assets/pixel-chess/s1.svg","width":"1080","height":"1920"},
+             {"kind":"SCREENSHOT","url":"/assets/pixel-chess/s2.svg"},{"kind":"SCREENSHOT"}, "junk"]},
   {"slug":"star-hopper","name":"Star Hopper","tagline":"One more jump","type":"DIGITAL_GOOD","category":"GAMES",
-   "usersCount":1800,"avgRating":4.1,"bundleCid":"bafy-star-hopper",
+   "usersCount":1800,"avgRating":4.1,"bundleCid":"bafy-star-hopper","iconUrl":"/assets/star-hopper/missing-icon.svg",
    "prices":[{"id":"sh-once","model":"ONE_TIME","amountNzrv":"2500000000","label":"Buy"}],
-   "latestBuild":{"versionCode":"12","versionName":"1.2.0","sizeBytes":"73400320","permissionsJson":["INTERNET",null]}},
+   "latestBuild":{"versionCode":"12","versionName":"1.2.0","sizeBytes":"73400320","minSdk":"26","permissionsJson":["INTERNET",null]}},
   {"slug":"notes-pro","name":"Notes Pro","tagline":"Notes that sign themselves","type":"APP","appCategory":"PRODUCTIVITY",
-   "usersCount":"900","avgRating":"4.8","packageName":"org.example.notes",
+   "usersCount":"900","avgRating":"4.8","ratingCount":"12","packageName":"org.example.notes","iconUrl":"/assets/notes-pro/icon.svg",
+   "assets":[{"kind":"ICON","url":"/assets/notes-pro/icon.svg"},{"url":"/assets/notes-pro/s1.svg"}],
    "prices":[{"id":"np-once","model":"ONE_TIME","amountNzrv":5000000000},{"id":"np-month","model":"SUBSCRIPTION","amountNzrv":"1000000000","periodDays":"30"},
              {"id":"np-api","model":"SUBSCRIPTION","amountNzrv":"0","perCallNzrv":"1000","periodDays":90}],
-   "reviews":[{"rating":"5","text":"Great","createdAt":"2026-04-01T00:00:00Z"}, 3]},
+   "reviews":[{"rating":"5","text":"Great","createdAt":"2026-04-01T00:00:00Z"},
+              {"rating":3,"text":"  Fine, a bit slow to sync.  "},
+              {"rating":4,"text":"Review number 3"},
+              {"rating":5,"text":"Review number 4"},
+              {"rating":4,"text":"Review number 5"},
+              {"rating":5,"text":"Review number 6"},
+              {"rating":4,"text":"Review number 7"},
+              {"rating":5,"text":"Review number 8"},
+              {"rating":4,"text":"Review number 9"},
+              {"rating":5,"text":"Review number 10"},
+              {"rating":4,"text":"Review number 11"},
+              {"rating":5,"text":"Review number 12"}, 3]},
   {"slug":"focus-timer","tagline":"Zero cost, zero fuss","type":"APP","category":"PRODUCTIVITY","usersCount":"300",
    "prices":[{"id":"ft-zero","model":"ONE_TIME","amountNzrv":"0"}]},
-  {"slug":"weather-live","name":"Weather Live","type":"APP","category":"UTILITIES","usersCount":"2500",
+  {"slug":"weather-live","name":"Weather Live","type":"APP","category":"UTILITIES","usersCount":"2500","iconUrl":"/assets/weather-live/icon.svg",
    "prices":[{"id":"wl-week","model":"SUBSCRIPTION","amountNzrv":"200000000","periodDays":7},{"id":"wl-year","model":"SUBSCRIPTION","amountNzrv":"8000000000","periodDays":"365"}]},
   {"slug":"legacy-sub","name":"Legacy Sub","type":"APP","category":"UTILITIES","usersCount":"10",
    "prices":[{"model":"SUBSCRIPTION","amountNzrv":"1000000000"}]},
@@ -259,6 +278,7 @@ export function createMarketplace(ctx: MarketplaceContext): {
   let licences = new Map<string, Licence>();
   let depositAddresses = new Map<string, string>();
   let debits = new Map<string, bigint>();
+  let playTokens = new Map<string, { slug: string; expiresMs: number }>();
   let counter = 0;
   const nextId = (prefix: string) => `${prefix}_${(++counter).toString(36)}${toHex(sha3_256(new TextEncoder().encode(`${prefix}/${counter}/${now()}`))).slice(0, 10)}`;
 
@@ -544,7 +564,8 @@ export function createMarketplace(ctx: MarketplaceContext): {
       const free = pricesOf(listing).every((p) => p.model === 'FREE');
       if (!free && !ownsListing(user, slug)) return fail(403, 'no_license', 'Buy this game to play it.');
       const token = nextId('play');
-      return json(200, { token, url: `/play/${slug}/index.html?token=${token}`, expiresAt: iso(now() + 3600_000), slug, listingId: `lst_${slug}`, priceModel: free ? 'FREE' : 'ONE_TIME' });
+      playTokens.set(token, { slug, expiresMs: now() + PLAY_TOKEN_TTL_MS });
+      return json(200, { token, url: `/play/${encodeURIComponent(slug)}/index.html?token=${token}`, expiresAt: iso(now() + PLAY_TOKEN_TTL_MS), slug, listingId: `lst_${slug}`, priceModel: free ? 'FREE' : 'ONE_TIME' });
     }
     if (req.method === 'GET' && path === '/me/balance') {
       const out: JsonObject = { [switches.alternativeKeys ? 'balance' : 'balanceNzrv']: balanceOf(user).toString(), note: 'Custodial store balance.' };
@@ -593,7 +614,7 @@ export function createMarketplace(ctx: MarketplaceContext): {
         free: pricesOf(listing).every((p) => p.model === 'FREE') ? 1n : 0n,
         mime: has ? 'text/html' : null,
         cid: listing.bundleCid ?? null,
-        playUrl: has ? `/play/${slug}/index.html` : null,
+        playUrl: has ? `/play/${encodeURIComponent(slug)}/index.html` : null,
         size: has ? '48213' : null,
       });
     }
@@ -657,7 +678,24 @@ export function createMarketplace(ctx: MarketplaceContext): {
     return routeAuthed(req, path, user);
   };
 
+  const media = {
+    nameOf: (slug: string) => {
+      const listing = listingOf(slug);
+      return listing ? text(listing.name) || slug : undefined;
+    },
+    freeGame: (slug: string) => {
+      const listing = listingOf(slug);
+      return !!listing && typeof listing.bundleCid === 'string' && pricesOf(listing).every((p) => p.model === 'FREE');
+    },
+    tokenValid: (slug: string, token: string) => {
+      const t = playTokens.get(token);
+      return !!t && t.slug === slug && t.expiresMs > now();
+    },
+  };
+
   const handler = (req: DevRequest): DevResponse => {
+    const served = mediaRoute(media, req.method, req.path, req.query);
+    if (served) return served;
     if (!req.path.startsWith(MARKETPLACE_BASE_PATH + '/')) return fail(404, 'not_found', `No route ${req.path}.`);
     const path = req.path.slice(MARKETPLACE_BASE_PATH.length);
     const query = req.query.toString();
@@ -695,6 +733,20 @@ export function createMarketplace(ctx: MarketplaceContext): {
       }
       return { renewed, grace };
     },
+    endSubscriptions() {
+      let n = 0;
+      for (const p of purchases.values()) {
+        if (p.priceModel !== 'SUBSCRIPTION' || p.status !== 'ACTIVE') continue;
+        p.autoRenew = false;
+        p.graceUntil = null;
+        p.expiresAt = iso(now() - 1000);
+        n += 1;
+      }
+      return n;
+    },
+    expirePlayTokens() {
+      for (const t of playTokens.values()) t.expiresMs = 0;
+    },
     balanceOf,
     adjustBalance(address, nanos) {
       debit(address, -nanos);
@@ -708,6 +760,7 @@ export function createMarketplace(ctx: MarketplaceContext): {
       licences = new Map();
       depositAddresses = new Map();
       debits = new Map();
+      playTokens = new Map();
     },
   };
   return { handler, control };
