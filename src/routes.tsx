@@ -21,6 +21,8 @@ import { ReceiveScreen } from './screens/receive_screen';
 import { SendScreen } from './screens/send_screen';
 import { ServeScreen } from './screens/serve_screen';
 import { SettingsScreen } from './screens/settings_screen';
+import { StoreHomeScreen } from './screens/store/store_home_screen';
+import { SubscriptionsScreen } from './screens/store/subscriptions_screen';
 import { TopUpScreen } from './screens/store/topup_screen';
 import { TokensScreen } from './screens/tokens_screen';
 
@@ -31,7 +33,7 @@ export const TAB_SCREENS: Record<TabRouteName, () => ReactElement> = {
   nfts: () => <NftsScreen />,
   browser: () => <BrowserScreen />,
   games: placeholder('GamesScreen'),
-  store: placeholder('StoreHomeScreen'),
+  store: () => <StoreHomeScreen />,
   settings: () => <SettingsScreen />,
 };
 
@@ -53,7 +55,7 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   dexPromote: ({ addr }) => <PromoteScreen addr={addr!} />,
   dexToken: ({ addr }) => <TokenDetailScreen addr={addr!} />,
   storeLibrary: placeholder('StoreLibraryScreen'),
-  storeSubscriptions: placeholder('SubscriptionsScreen'),
+  storeSubscriptions: () => <SubscriptionsScreen />,
   storeTopUp: () => <TopUpScreen />,
   // StoreAppDetailScreen.slug = values.slug
   storeApp: placeholder('StoreAppDetailScreen'),
