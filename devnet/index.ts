@@ -13,6 +13,7 @@ import { bridgeGenesis, createL2, type DevnetL2, type L2Switches } from './l2';
 import { Ledger, type LedgerOptions, type TxEntry } from './ledger';
 import { defaultSiteRoutes, SITE_HOSTS, SITE_NAMES, type SiteControl, siteHandler } from './site';
 import { type DevCertificate, makeDevCertificate } from './tls';
+import { featuredGameRoute } from './marketplace_media';
 import { createMarketplace, MARKETPLACE_BASE_PATH, type MarketplaceControl } from './marketplace';
 import { type Market, priceHandler } from './price';
 import { SERVE_PAGE, startPoolSite, type PoolSite } from './pool';
@@ -324,6 +325,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   });
   const marketplace = createMarketplace({ ledger, log });
   const desk = new Desk({ ledger, price: () => market.price, url: () => servers.desk.url, log });
+  siteRoutes.add(featuredGameRoute());
   const servers: Record<ServerName, DevServer> = {
     site: siteServer,
     rpc0: undefined!,

@@ -3,6 +3,7 @@
 // play token. A game page is a canvas with the game's name and a moving shape, and a line that
 // says whether the page could reach the document that framed it.
 import type { DevResponse } from './http';
+import { SITE_HOSTS, type SiteRoute } from './site';
 
 const COLOURS = ['#3f51b5', '#00897b', '#e65100', '#8e24aa', '#c62828', '#2e7d32'];
 
@@ -109,4 +110,16 @@ export function mediaRoute(ctx: MediaContext, method: string, path: string, quer
     return { status: 200, contentType: 'text/html; charset=utf-8', body: gamePage(name), headers: { 'Cache-Control': 'no-store' } };
   }
   return undefined;
+}
+
+/** The featured game's page on the organisation's second domain. */
+export const FEATURED_GAME_PATH = '/crenvale/';
+
+export function featuredGameRoute(): SiteRoute {
+  return {
+    host: SITE_HOSTS.second,
+    method: 'GET',
+    path: FEATURED_GAME_PATH,
+    handle: () => ({ status: 200, contentType: 'text/html; charset=utf-8', body: gamePage('Crenvale'), headers: { 'Cache-Control': 'no-store' } }),
+  };
 }

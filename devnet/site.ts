@@ -46,10 +46,16 @@ export interface SiteRoute {
 }
 
 /** The app's site settings pointing at the devnet's sites. */
-export function appSiteSettings(site: Pick<SiteControl, 'url'>): { mainSiteUrl: string; secondSiteUrl: string; poolSiteUrl: string } {
+export function appSiteSettings(site: Pick<SiteControl, 'url'>): {
+  mainSiteUrl: string;
+  secondSiteUrl: string;
+  poolSiteUrl: string;
+  featuredGameUrl: string;
+} {
   return {
     mainSiteUrl: site.url(SITE_HOSTS.main),
     secondSiteUrl: site.url(SITE_HOSTS.second),
+    featuredGameUrl: site.url(SITE_HOSTS.second, '/crenvale/'),
     poolSiteUrl: site.url(SITE_HOSTS.pool),
   };
 }

@@ -26,6 +26,8 @@ export interface Settings {
   marketplaceApiUrl: string;
   /** The on-ramp desk's host; its API is "<onrampDeskUrl>/api/onramp". */
   onrampDeskUrl: string;
+  /** The featured game's page on the second domain (https only). */
+  featuredGameUrl: string;
 }
 
 const PRODUCTION: Settings = {
@@ -43,6 +45,7 @@ const PRODUCTION: Settings = {
   poolSiteUrl: 'https://pool.zorvani.org',
   marketplaceApiUrl: 'https://market.zorvani.org/api/mkt/v1',
   onrampDeskUrl: 'https://desk.zorvani.com',
+  featuredGameUrl: 'https://zorvani.org/crenvale/',
 };
 
 // Each variable is named in full so the bundler can inline it.
@@ -68,6 +71,8 @@ function fromEnvironment(): Partial<Settings> {
   if (marketplace) env.marketplaceApiUrl = marketplace;
   const desk = process.env.EXPO_PUBLIC_ZORVANI_ONRAMP_DESK_URL;
   if (desk) env.onrampDeskUrl = desk;
+  const featuredGame = process.env.EXPO_PUBLIC_ZORVANI_FEATURED_GAME_URL;
+  if (featuredGame) env.featuredGameUrl = featuredGame;
   return env;
 }
 
@@ -120,6 +125,9 @@ function validate(s: Settings): Settings {
   s.rpcEndpoints.forEach((u, i) => checkUrl(`rpcEndpoints[${i}]`, u));
   for (const key of ['explorerWebUrl', 'explorerApiUrl', 'priceApiUrl', 'mainSiteUrl', 'secondSiteUrl', 'poolSiteUrl', 'marketplaceApiUrl', 'onrampDeskUrl'] as const) {
     checkUrl(key, s[key]);
+  }
+  if (typeof s.featuredGameUrl !== 'string' || !s.featuredGameUrl.startsWith('https://')) {
+    throw new Error(`setting featuredGameUrl must be an https address: ${String(s.featuredGameUrl)}`);
   }
   if (typeof s.promotionTreasury !== 'string' || !isValidZorvAddress(s.promotionTreasury)) {
     throw new Error(`setting promotionTreasury must be a zorv1 account address: ${String(s.promotionTreasury)}`);

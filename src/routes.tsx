@@ -16,11 +16,13 @@ import { HistoryScreen, TxDetailScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { L2Screen } from './screens/l2_screen';
 import { NftsScreen } from './screens/nfts_screen';
-import { placeholder } from './screens/placeholder_screen';
 import { ReceiveScreen } from './screens/receive_screen';
 import { SendScreen } from './screens/send_screen';
 import { ServeScreen } from './screens/serve_screen';
 import { SettingsScreen } from './screens/settings_screen';
+import { StoreAppDetailScreen } from './screens/store/app_detail_screen';
+import { GamesScreen } from './screens/store/games_screen';
+import { StoreLibraryScreen } from './screens/store/library_screen';
 import { StoreHomeScreen } from './screens/store/store_home_screen';
 import { SubscriptionsScreen } from './screens/store/subscriptions_screen';
 import { TopUpScreen } from './screens/store/topup_screen';
@@ -32,7 +34,7 @@ export const TAB_SCREENS: Record<TabRouteName, () => ReactElement> = {
   tokens: () => <TokensScreen />,
   nfts: () => <NftsScreen />,
   browser: () => <BrowserScreen />,
-  games: placeholder('GamesScreen'),
+  games: () => <GamesScreen />,
   store: () => <StoreHomeScreen />,
   settings: () => <SettingsScreen />,
 };
@@ -54,9 +56,8 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   dexLiquidity: () => <LiquidityScreen />,
   dexPromote: ({ addr }) => <PromoteScreen addr={addr!} />,
   dexToken: ({ addr }) => <TokenDetailScreen addr={addr!} />,
-  storeLibrary: placeholder('StoreLibraryScreen'),
+  storeLibrary: () => <StoreLibraryScreen />,
   storeSubscriptions: () => <SubscriptionsScreen />,
   storeTopUp: () => <TopUpScreen />,
-  // StoreAppDetailScreen.slug = values.slug
-  storeApp: placeholder('StoreAppDetailScreen'),
+  storeApp: ({ slug }) => <StoreAppDetailScreen slug={slug!} />,
 };

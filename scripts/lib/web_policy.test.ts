@@ -30,6 +30,7 @@ const DEVNET: Partial<Settings> = {
   poolSiteUrl: 'https://pool.zorvaniapps.localhost:4006',
   marketplaceApiUrl: 'http://127.0.0.1:4005/api/mkt/v1',
   onrampDeskUrl: 'http://127.0.0.1:4007',
+  featuredGameUrl: 'https://zorvaniapps.localhost:4006/crenvale/',
 };
 
 function directives(policy: string): Map<string, string[]> {

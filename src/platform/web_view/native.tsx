@@ -84,6 +84,8 @@ function NativeHost(props: WebViewHostProps) {
       }
       mediaPlaybackRequiresUserAction={props.mediaAutoplay ? false : undefined}
       allowsInlineMediaPlayback={props.mediaAutoplay ? true : undefined}
+      setBuiltInZoomControls={props.zoom ?? true}
+      setSupportMultipleWindows={!props.sandboxed}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onMessage={onMessage}
       onLoadStart={(e) => {

@@ -29,6 +29,9 @@ export class ScriptedWebViewHost {
   loadStop(url?: string): void {
     this.props.onLoadStop?.(url);
   }
+  loadError(url: string | undefined, description: string): void {
+    this.props.onLoadError?.(url, description);
+  }
   /** A post of the page's bridge to the host's handler. */
   post(args: unknown[], from: Partial<Omit<WebViewMessage, 'args'>> & { sourceOrigin: string }): void {
     this.props.onMessage?.({ args, isMainFrame: true, documentId: 'doc-1', ...from });

@@ -46,6 +46,13 @@ export interface WebViewHostProps {
   mediaAutoplay?: boolean;
   /** Draws the page over a transparent background. */
   transparentBackground?: boolean;
+  /** Pinch and double-tap zoom; on unless switched off. */
+  zoom?: boolean;
+  /**
+   * The page is kept apart from the app: it can neither act as the app's origin nor navigate
+   * the app (the browser build's frame is sandboxed). Meant for pages without a bridge.
+   */
+  sandboxed?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

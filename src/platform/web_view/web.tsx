@@ -92,7 +92,8 @@ function WebHost(props: WebViewHostProps) {
         onLoad,
         onError: () => latest.current.onLoadError?.(current.current?.url, 'The page could not be loaded.'),
         title: 'web page',
-        allow: 'autoplay',
+        allow: props.sandboxed ? 'autoplay; fullscreen' : 'autoplay',
+        ...(props.sandboxed ? { sandbox: sandboxFor(props.startUrl), allowFullScreen: true } : {}),
         style: {
           border: 0,
           width: '100%',
@@ -103,6 +104,18 @@ function WebHost(props: WebViewHostProps) {
       })}
     </View>
   );
+}
+
+/**
+ * A sandboxed frame runs scripts, may lock the pointer and go full screen, and may not navigate
+ * the app. It keeps its own origin only when that is not the app's: the same origin inside a
+ * sandbox that allows scripts could lift the sandbox and reach the app's page.
+ */
+export function sandboxFor(url: string, appOrigin: string = window.location.origin): string {
+  const tokens = ['allow-scripts', 'allow-pointer-lock'];
+  const origin = originOfUrl(url);
+  if (origin !== null && origin !== appOrigin) tokens.push('allow-same-origin');
+  return tokens.join(' ');
 }
 
 export class WebIframeWebViewPort implements WebViewPort {

@@ -7,7 +7,7 @@ import { Image, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } f
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { MarketplaceApi } from '../../services/marketplace_api';
-import type { AsyncProvider } from '../../state/async_notifier';
+import { untilSettled, type AsyncProvider } from '../../state/async_notifier';
 import { MaterialIcons, mi, type IconName } from '../../widgets/icons';
 import { useMounted } from '../../widgets/use_mounted';
 import { initialOf } from './store_display';
@@ -103,16 +103,7 @@ export function useProviderRefresh<T>(provider: AsyncProvider<T>): { refreshing:
   const refresh = async () => {
     setRefreshing(true);
     invalidate('invalidate');
-    await new Promise<void>((resolve) => {
-      const done = () => store.get(provider).state !== 'loading';
-      if (done()) return resolve();
-      const unsubscribe = store.sub(provider, () => {
-        if (done()) {
-          unsubscribe();
-          resolve();
-        }
-      });
-    });
+    await untilSettled(store, provider);
     if (mounted.current) setRefreshing(false);
   };
   return { refreshing, refresh };
