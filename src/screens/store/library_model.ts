@@ -1,5 +1,6 @@
 // Rules of My Apps: a licence's title, status and anchoring, and the list's failures.
 import type { License } from '../../models/store';
+import type { AsyncValue } from '../../state/async_notifier';
 import { failureText } from './store_display';
 
 export type _Status = 'active' | 'pending' | 'expired' | 'revoked';
@@ -39,4 +40,15 @@ export function _friendlyError(e: unknown): string {
     notFound: 'The App Store is not available yet.',
     unavailable: 'The App Store is not available yet.',
   });
+}
+
+/**
+ * The list to draw. A provider keeps its last list while it reloads and after a failure; after
+ * a switch of account that list is the previous account's, and none of its licences may show
+ * under this one. What is left is drawn; nothing left reads as no list (spinner or error).
+ */
+export function licencesToShow(v: AsyncValue<License[]>, address: string): License[] | undefined {
+  if (v.value === undefined || v.state === 'data') return v.value;
+  const mine = v.value.filter((l) => l.buyerAddress === null || l.buyerAddress.toLowerCase() === address.toLowerCase());
+  return mine.length > 0 || v.value.length === 0 ? mine : undefined;
 }

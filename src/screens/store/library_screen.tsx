@@ -12,7 +12,7 @@ import { activeAccountProvider } from '../../state/wallet_state';
 import { MaterialIcons, mi } from '../../widgets/icons';
 import { RefreshAction } from '../../widgets/refresh_action';
 import { playStoreGame } from './game_play_screen';
-import { STATUS_LABELS, _friendlyError, isAnchored, licenceStatus, licenceTitle, mayPlay } from './library_model';
+import { STATUS_LABELS, _friendlyError, isAnchored, licenceStatus, licenceTitle, licencesToShow, mayPlay } from './library_model';
 import { appPath, initialOf } from './store_display';
 import { Centre, EmptyPanel, ErrorPanel, Pill, useProviderRefresh } from './store_widgets';
 
@@ -33,7 +33,7 @@ export function StoreLibraryScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       {account ? (
-        <LibraryContent />
+        <LibraryContent address={account.address} />
       ) : (
         <>
           <LibraryBar />
@@ -46,23 +46,24 @@ export function StoreLibraryScreen() {
   );
 }
 
-function LibraryContent() {
+function LibraryContent({ address }: { address: string }) {
   const licences = useAtomValue(myLicensesProvider);
+  const shown = licencesToShow(licences, address);
   const invalidate = useSetAtom(myLicensesProvider);
   const { refreshing, refresh } = useProviderRefresh(myLicensesProvider);
   const onRefresh = () => void refresh();
   const pull = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
 
   let body;
-  if (licences.state === 'error' && licences.value === undefined) {
+  if (licences.state === 'error' && shown === undefined) {
     body = <ErrorPanel icon="lock-outline" message={_friendlyError(licences.error)} onRetry={() => invalidate('invalidate')} testID="library-error" />;
-  } else if (licences.value === undefined) {
+  } else if (shown === undefined) {
     body = (
       <Centre>
         <ActivityIndicator />
       </Centre>
     );
-  } else if (licences.value.length === 0) {
+  } else if (shown.length === 0) {
     body = (
       <EmptyPanel
         icon="apps"
@@ -75,7 +76,7 @@ function LibraryContent() {
   } else {
     body = (
       <ScrollView contentContainerStyle={styles.list} refreshControl={pull} testID="library-list">
-        {licences.value.map((l) => (
+        {shown.map((l) => (
           <LicenseTile key={l.id} licence={l} />
         ))}
       </ScrollView>
@@ -83,7 +84,7 @@ function LibraryContent() {
   }
   return (
     <View style={styles.page}>
-      <LibraryBar>{licences.value !== undefined ? <RefreshAction refreshing={refreshing} onRefresh={onRefresh} /> : null}</LibraryBar>
+      <LibraryBar>{shown !== undefined ? <RefreshAction refreshing={refreshing} onRefresh={onRefresh} /> : null}</LibraryBar>
       {body}
     </View>
   );

@@ -2,7 +2,7 @@ import { License, PurchaseRecord, StoreApp, StoreAppDetail } from '../../models/
 import { MarketplaceApiException } from '../../services/errors';
 import { parseJson, type JsonObject } from '../../services/json';
 import { _fmtBytes, buyBarChoice, _friendlyError as detailError } from './app_detail_model';
-import { _friendlyError as libraryError, isAnchored, licenceStatus, licenceTitle, mayPlay } from './library_model';
+import { _friendlyError as libraryError, isAnchored, licenceStatus, licenceTitle, licencesToShow, mayPlay } from './library_model';
 import { appPath, initialOf } from './store_display';
 import { _friendlyError as homeError, priceChip, tileSubtitle } from './store_home_model';
 import { _fmtDate, _friendlyError as subsError, subscriptionTile } from './subscriptions_model';
@@ -104,6 +104,18 @@ describe('my apps', () => {
     expect(mayPlay(l(',"listing":{"slug":"s","type":"DIGITAL_GOOD"}'))).toBe(true);
     expect(mayPlay(l(',"listing":{"slug":"s","type":"APP"}'))).toBe(false);
     expect(mayPlay(l(',"listingId":"s"'))).toBe(false);
+  });
+
+  it('a list kept from another account is not drawn under this one', () => {
+    const of = (who: string) => l(`,"buyerAddress":"${who}"`);
+    const list = [of('zorv1alice'), of('zorv1bob')];
+    const err = new Error('down');
+    expect(licencesToShow({ state: 'data', value: list }, 'zorv1carol')).toBe(list);
+    expect(licencesToShow({ state: 'error', error: err, value: [of('zorv1alice')] }, 'zorv1bob')).toBeUndefined();
+    expect(licencesToShow({ state: 'loading', value: [of('zorv1alice')] }, 'zorv1bob')).toBeUndefined();
+    expect(licencesToShow({ state: 'error', error: err, value: list }, 'zorv1BOB')).toEqual([list[1]]);
+    expect(licencesToShow({ state: 'error', error: err, value: [] }, 'zorv1bob')).toEqual([]);
+    expect(licencesToShow({ state: 'loading' }, 'zorv1bob')).toBeUndefined();
   });
 });
 
