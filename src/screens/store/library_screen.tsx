@@ -96,7 +96,7 @@ function LicenseTile({ licence }: { licence: License }) {
   const slug = licence.listing?.slug ?? null;
   const version = licence.build?.versionName ?? null;
   return (
-    <View style={[styles.card, { backgroundColor: theme.colors.surfaceVariant }]} testID={`licence-${licence.id}`}>
+    <View style={[styles.card, { backgroundColor: theme.colors.elevation.level2 }]} testID={`licence-${licence.id}`}>
       <TouchableRipple disabled={slug === null} onPress={slug === null ? undefined : () => router.push(appPath(slug))} borderless style={styles.cardInner}>
         <View style={styles.row}>
           <Avatar.Text

@@ -137,7 +137,7 @@ function SubscriptionTile({ record, overlays }: { record: PurchaseRecord; overla
 
   const slug = tile.slug;
   return (
-    <View style={[styles.card, { backgroundColor: theme.colors.surfaceVariant }]} testID={`subscription-${record.id}`}>
+    <View style={[styles.card, { backgroundColor: theme.colors.elevation.level2 }]} testID={`subscription-${record.id}`}>
       <TouchableRipple disabled={slug === null} onPress={slug === null ? undefined : () => router.push(appPath(slug))} borderless style={styles.cardInner}>
         <View style={styles.cardContent}>
           <View style={styles.rowCentre}>
