@@ -20,6 +20,25 @@ async function visibleCount(page: Page, selector: string): Promise<number> {
   return page.locator(`${selector}:visible`).count();
 }
 
+/**
+ * A store test; it leaves the shared devnet's marketplace as it found it (no sign-ins, purchases
+ * or subscriptions of its own), since later tests count what the marketplace has seen.
+ */
+function storeTest(name: string, fn: Parameters<typeof e2eTest>[1], options?: Parameters<typeof e2eTest>[2]): void {
+  e2eTest(
+    name,
+    async (ctx) => {
+      try {
+        await fn(ctx);
+      } finally {
+        ctx.devnet.marketplace.reset();
+        ctx.devnet.clearFaults('marketplace');
+      }
+    },
+    options,
+  );
+}
+
 /** Drags the slide control's knob to the end of its track with the mouse. */
 async function slideToPay(page: Page): Promise<void> {
   const track = await byTestId(page, 'slide-track').boundingBox();
@@ -52,7 +71,7 @@ async function until(devnet: Devnet, what: string, check: () => boolean | Promis
   void devnet;
 }
 
-e2eTest(
+storeTest(
   'store: grid and games filter, buy with the slide, licence anchored, play in the frame, My Apps offline per account',
   async ({ page, devnet, shot }) => {
     const [first, second] = await startWithTwoAccounts(page, PASSWORD);
@@ -155,7 +174,7 @@ e2eTest(
   { timeoutMs: 300_000 },
 );
 
-e2eTest(
+storeTest(
   'store: subscribe after a top-up, manage, cancel, and a failed renewal',
   async ({ page, devnet, shot }) => {
     const [first] = await startWithTwoAccounts(page, PASSWORD);
@@ -203,7 +222,7 @@ e2eTest(
   { timeoutMs: 240_000 },
 );
 
-e2eTest('store: dark home and detail, and the featured game in the wallet browser', async ({ openApp, devnet, shot }) => {
+storeTest('store: dark home and detail, and the featured game in the wallet browser', async ({ openApp, devnet, shot }) => {
   const page = await openApp({ colorScheme: 'dark' });
   await startWithTwoAccounts(page, PASSWORD);
   await byTestId(page, 'tab-Store').click();
