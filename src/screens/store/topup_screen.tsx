@@ -10,7 +10,7 @@ import { formatZrv } from '../../models/account';
 import { clipboardPort } from '../../platform/clipboard';
 import { router } from '../../router';
 import { MarketplaceApiException } from '../../services/errors';
-import { asyncNotifier, type AsyncProvider } from '../../state/async_notifier';
+import { asyncNotifier, type AsyncProvider, untilSettled } from '../../state/async_notifier';
 import { marketplaceApiProvider } from '../../state/store_state';
 import { activeAccountProvider } from '../../state/wallet_state';
 import { MaterialIcons, mi } from '../../widgets/icons';
@@ -95,7 +95,7 @@ function TopupContent() {
   const onRefresh = async () => {
     setRefreshing(true);
     invalidate('invalidate');
-    await topupSettled(store);
+    await untilSettled(store, _topupProvider);
     if (mounted.current) setRefreshing(false);
   };
 
@@ -130,19 +130,6 @@ function TopupContent() {
       {overlays.host}
     </View>
   );
-}
-
-function topupSettled(store: ReturnType<typeof useStore>): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => store.get(_topupProvider).state !== 'loading';
-    if (done()) return resolve();
-    const unsubscribe = store.sub(_topupProvider, () => {
-      if (done()) {
-        unsubscribe();
-        resolve();
-      }
-    });
-  });
 }
 
 function TopupError({ message, onRetry }: { message: string; onRetry: () => void }) {
