@@ -2,6 +2,7 @@
 // pages the NFT tab opens. Display only: every failure reads as no NFTs.
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
+import { withDeadline } from '../platform/clock/deadline';
 import { FormatError } from './errors';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
 
@@ -70,20 +71,18 @@ export async function fetchNfts(address: string, options: FetchNftsOptions = {})
   const clock = options.clock ?? clockPort.get();
   const url = `${base()}/api/marketplace/profile/${encodeURIComponent(address)}/nfts`;
   const controller = new AbortController();
-  let timer: ReturnType<Clock['setTimeout']> | undefined;
-  const timedOut = new Promise<null>((resolve) => {
-    timer = clock.setTimeout(() => {
-      controller.abort();
-      resolve(null);
-    }, NFT_TIMEOUT_MS);
-  });
-  const exchange = (async () => {
-    const res = await fetchImpl(url, { method: 'GET', signal: controller.signal });
-    if (res.status !== 200) return null;
-    return res.text();
-  })();
   try {
-    const body = await Promise.race([exchange, timedOut]);
+    const body = await withDeadline(
+      clock,
+      NFT_TIMEOUT_MS,
+      controller,
+      async () => {
+        const res = await fetchImpl(url, { method: 'GET', signal: controller.signal });
+        if (res.status !== 200) return null;
+        return res.text();
+      },
+      () => null,
+    );
     if (body === null) return [];
     const json = parseJson(body);
     const entries = isJsonObject(json) && Array.isArray(json.items) ? json.items : Array.isArray(json) ? json : [];
@@ -93,8 +92,5 @@ export async function fetchNfts(address: string, options: FetchNftsOptions = {})
       .filter((n) => n.collectionAddress !== '');
   } catch {
     return [];
-  } finally {
-    exchange.catch(() => undefined);
-    if (timer !== undefined) clock.clearTimeout(timer);
   }
 }

@@ -3,6 +3,7 @@
 // buy screen shows.
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
+import { withDeadline } from '../platform/clock/deadline';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 
 /** Each desk request gives up after this long. */
@@ -91,25 +92,21 @@ export class _OnrampApi {
     const clock = this.options.clock ?? clockPort.get();
     const controller = new AbortController();
     this.inFlight.add(controller);
-    let timer: ReturnType<Clock['setTimeout']> | undefined;
-    const timedOut = new Promise<null>((resolve) => {
-      timer = clock.setTimeout(() => {
-        controller.abort();
-        resolve(null);
-      }, ONRAMP_TIMEOUT_MS);
-    });
-    const exchange = (async (): Promise<Reply> => {
-      const res = await this.fetchImpl(url, { ...init, signal: controller.signal });
-      const text = await res.text();
-      return { status: res.status, body: _decode(text) };
-    })();
     try {
-      return await Promise.race([exchange, timedOut]);
+      return await withDeadline(
+        clock,
+        ONRAMP_TIMEOUT_MS,
+        controller,
+        async (): Promise<Reply> => {
+          const res = await this.fetchImpl(url, { ...init, signal: controller.signal });
+          const text = await res.text();
+          return { status: res.status, body: _decode(text) };
+        },
+        () => null,
+      );
     } catch {
       return null;
     } finally {
-      exchange.catch(() => undefined);
-      if (timer !== undefined) clock.clearTimeout(timer);
       this.inFlight.delete(controller);
     }
   }

@@ -1,6 +1,7 @@
 // The coin's market price from the outside exchange, and the dollar formatting of the screens.
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
+import { withDeadline } from '../platform/clock/deadline';
 import { FormatError, HttpException } from './errors';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
 
@@ -105,32 +106,28 @@ export class PriceService {
     const clock = this.options.clock ?? clockPort.get();
     const controller = new AbortController();
     client.inFlight.add(controller);
-    let timer: ReturnType<Clock['setTimeout']> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        reject(new PriceTimeoutException(PRICE_TIMEOUT_MS));
-        controller.abort();
-      }, PRICE_TIMEOUT_MS);
-    });
     try {
-      const body = await Promise.race([
-        (async () => {
+      const body = await withDeadline(
+        clock,
+        PRICE_TIMEOUT_MS,
+        controller,
+        async () => {
           const res = await client.fetchImpl(url, { method: 'GET', signal: controller.signal });
           if (res.status !== 200) {
             void res.body?.cancel().catch(() => {});
             throw new PriceHttpException(`price api http ${res.status}`, url);
           }
           return res.text();
-        })(),
-        deadline,
-      ]);
+        },
+        () => {
+          throw new PriceTimeoutException(PRICE_TIMEOUT_MS);
+        },
+      );
       const value = parseJson(body);
       if (!isJsonObject(value)) throw new FormatError('unexpected price api shape');
       return ZrvMarket.fromJson(value);
     } finally {
-      if (timer !== undefined) clock.clearTimeout(timer);
       client.inFlight.delete(controller);
-      deadline.catch(() => {});
     }
   }
 

@@ -2,6 +2,7 @@
 // slow or broken index gives empty lists and no token), and the token and price-point records.
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
+import { withDeadline } from '../platform/clock/deadline';
 import { FormatError, HttpException } from './errors';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
 import { _num } from './price';
@@ -192,26 +193,24 @@ export class TokenIndex {
     const clock = this.injectedClock ?? clockPort.get();
     const controller = new AbortController();
     this.inFlight.add(controller);
-    let timer: ReturnType<Clock['setTimeout']> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        controller.abort();
-        reject(new HttpException(`index request timed out after ${TOKEN_INDEX_TIMEOUT_MS / 1000} s, uri=${url}`));
-      }, TOKEN_INDEX_TIMEOUT_MS);
-    });
     try {
-      const answer = (async () => {
-        const res = await this.fetchImpl(url, { signal: controller.signal });
-        if (res.status !== 200) {
-          res.body?.cancel().catch(() => undefined);
-          throw new TokenIndexHttpException(res.status, url);
-        }
-        return parseJson(await res.text());
-      })();
-      answer.catch(() => undefined);
-      return await Promise.race([answer, timeout]);
+      return await withDeadline(
+        clock,
+        TOKEN_INDEX_TIMEOUT_MS,
+        controller,
+        async () => {
+          const res = await this.fetchImpl(url, { signal: controller.signal });
+          if (res.status !== 200) {
+            res.body?.cancel().catch(() => undefined);
+            throw new TokenIndexHttpException(res.status, url);
+          }
+          return parseJson(await res.text());
+        },
+        () => {
+          throw new HttpException(`index request timed out after ${TOKEN_INDEX_TIMEOUT_MS / 1000} s, uri=${url}`);
+        },
+      );
     } finally {
-      if (timer !== undefined) clock.clearTimeout(timer);
       this.inFlight.delete(controller);
     }
   }

@@ -2,6 +2,7 @@
 // updated from the node's status, plus what the block explorer's address index reports.
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
+import { withDeadline } from '../platform/clock/deadline';
 import { preferencesPort } from '../platform/preferences';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import type { RpcClient } from './rpc';
@@ -388,26 +389,24 @@ async function fetchPage(
   const controller = new AbortController();
   const onScanAbort = () => controller.abort();
   scan.signal.addEventListener('abort', onScanAbort);
-  let timer: ReturnType<Clock['setTimeout']> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(() => {
-      reject(new Error(`explorer page timed out after ${EXPLORER_PAGE_TIMEOUT_MS} ms`));
-      controller.abort();
-    }, EXPLORER_PAGE_TIMEOUT_MS);
-  });
-  deadline.catch(() => undefined);
   try {
-    const exchange = (async () => {
-      const response = await fetch(url, { signal: controller.signal });
-      if (response.status !== 200) {
-        response.body?.cancel().catch(() => undefined);
-        return { status: response.status, text: '' };
-      }
-      return { status: 200, text: await response.text() };
-    })();
-    return await Promise.race([exchange, deadline]);
+    return await withDeadline(
+      clock,
+      EXPLORER_PAGE_TIMEOUT_MS,
+      controller,
+      async () => {
+        const response = await fetch(url, { signal: controller.signal });
+        if (response.status !== 200) {
+          response.body?.cancel().catch(() => undefined);
+          return { status: response.status, text: '' };
+        }
+        return { status: 200, text: await response.text() };
+      },
+      () => {
+        throw new Error(`explorer page timed out after ${EXPLORER_PAGE_TIMEOUT_MS} ms`);
+      },
+    );
   } finally {
-    if (timer !== undefined) clock.clearTimeout(timer);
     scan.signal.removeEventListener('abort', onScanAbort);
   }
 }
