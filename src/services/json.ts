@@ -34,6 +34,19 @@ export function isJsonInt(v: unknown): v is bigint {
   return typeof v === 'bigint';
 }
 
+const DECIMAL_TEXT = /^[+-]?[0-9]+$/;
+const HEX_DIGITS = /^[0-9a-fA-F]+$/;
+
+/** A text read as an integer: hexadecimal after "0x"/"0X", signed decimal otherwise; null when unreadable. */
+export function intFromText(text: string): bigint | null {
+  const t = text.trim();
+  if (t.startsWith('0x') || t.startsWith('0X')) {
+    const digits = t.slice(2);
+    return HEX_DIGITS.test(digits) ? BigInt(`0x${digits}`) : null;
+  }
+  return DECIMAL_TEXT.test(t) ? BigInt(t) : null;
+}
+
 function writeNumber(n: number): string {
   if (!Number.isFinite(n)) throw new FormatError(`cannot write ${n} as JSON`);
   if (Number.isInteger(n)) {

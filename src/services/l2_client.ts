@@ -5,7 +5,7 @@ import { clockPort, delay } from '../platform/clock';
 import { addressFromPubkey, decodeAddress } from './address';
 import { hexOf } from './bytes';
 import { FormatError, RpcError, StateError, UnsupportedError } from './errors';
-import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { intFromText, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { MlDsa65 } from './ml_dsa';
 import type { RpcClient } from './rpc';
 
@@ -95,10 +95,7 @@ export function _asInt(v: JsonValue | undefined): bigint {
   if (typeof v === 'bigint') return clamp64(v);
   if (typeof v === 'number') return Number.isFinite(v) ? clamp64(BigInt(Math.trunc(v))) : 0n;
   if (typeof v === 'string') {
-    const t = v.trim();
-    let n: bigint | null = null;
-    if (hexPrefixed(t)) n = HEX.test(t.slice(2)) ? BigInt(`0x${t.slice(2)}`) : null;
-    else if (DECIMAL.test(t)) n = BigInt(t);
+    const n = intFromText(v);
     // A value outside the 64-bit range is as unreadable as one with stray characters.
     return n !== null && n >= INT64_MIN && n <= INT64_MAX ? n : 0n;
   }

@@ -6,7 +6,7 @@ import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
 import { bytesOfHexPairs } from './bytes';
 import { errorText, FormatError, RpcError } from './errors';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { intFromText, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 
 /** Time allowed for one attempt against one endpoint. */
 export const RPC_ATTEMPT_TIMEOUT_MS = 8_000;
@@ -294,22 +294,9 @@ export class RpcClient {
   }
 }
 
-const DECIMAL = /^[+-]?[0-9]+$/;
-const HEX_DIGITS = /^[0-9a-fA-F]+$/;
-
-/** A text read as an integer: hexadecimal after "0x"/"0X", decimal otherwise; null when unreadable. */
-function parseIntText(text: string): bigint | null {
-  const t = text.trim();
-  if (t.startsWith('0x') || t.startsWith('0X')) {
-    const digits = t.slice(2);
-    return HEX_DIGITS.test(digits) ? BigInt(`0x${digits}`) : null;
-  }
-  return DECIMAL.test(t) ? BigInt(t) : null;
-}
-
 function readNonce(value: JsonValue): bigint | null {
   if (typeof value === 'bigint') return value;
-  if (typeof value === 'string') return parseIntText(value);
+  if (typeof value === 'string') return intFromText(value);
   return null;
 }
 
@@ -318,7 +305,7 @@ export function _parseUintLike(value: JsonValue | undefined): bigint {
   if (value === null || value === undefined) return 0n;
   if (typeof value === 'bigint') return value;
   if (typeof value === 'string') {
-    const parsed = parseIntText(value);
+    const parsed = intFromText(value);
     if (parsed === null) throw new FormatError(`invalid balance value: ${value}`);
     return parsed;
   }

@@ -4,7 +4,7 @@ import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
 import { withDeadline } from '../platform/clock/deadline';
 import { FormatError, HttpException } from './errors';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import { intFromText, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
 import { _num } from './price';
 
 /** A non-200 answer of the index ("index http " + status), with the URL it came from. */
@@ -21,7 +21,6 @@ export class TokenIndexHttpException extends HttpException {
 export const TOKEN_INDEX_TIMEOUT_MS = 12_000;
 
 const DECIMAL_INT = /^[+-]?[0-9]+$/;
-const HEX_INT = /^0[xX][0-9a-fA-F]+$/;
 const SIGNED_HEX_INT = /^[+-]?0[xX][0-9a-fA-F]+$/;
 
 function hexValue(text: string): bigint {
@@ -36,10 +35,7 @@ export function _asInt(v: JsonValue | undefined): bigint | null {
   if (typeof v === 'bigint') return v;
   if (typeof v === 'number') return Number.isFinite(v) ? BigInt(Math.trunc(v)) : null;
   if (typeof v !== 'string') return null;
-  const t = v.trim();
-  if (DECIMAL_INT.test(t)) return BigInt(t);
-  if (HEX_INT.test(t)) return hexValue(t);
-  return null;
+  return intFromText(v);
 }
 
 /** Any number, or a text holding a plain decimal real ("NaN", "Infinity", "0.5x", "" are none). */
