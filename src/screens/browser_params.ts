@@ -1,5 +1,6 @@
 // Readers of the parameters that pages send with provider requests. Page JSON arrives through the
 // one JSON model: integers are bigints (exact at any size), reals are numbers and are no integers.
+import { bytesOfHexPairs } from '../services/bytes';
 import { FormatError } from '../services/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../services/json';
 
@@ -94,9 +95,7 @@ export function _parseHexBytes(value: JsonValue | undefined): Uint8Array | null 
   const hex = value.startsWith('0x') || value.startsWith('0X') ? value.slice(2) : value;
   if (hex.length % 2 !== 0) return null;
   if (hex.length > 0 && !HEX_DIGITS.test(hex)) return null;
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-  return out;
+  return bytesOfHexPairs(hex);
 }
 
 export function _parseSignMessageParams(method: string, params: JsonValue | undefined): _SignMessageRequest | null {

@@ -3,7 +3,7 @@
 import type { Account } from '../models/account';
 import { clockPort, delay } from '../platform/clock';
 import { addressFromPubkey, decodeAddress } from './address';
-import { hexOf } from './bytes';
+import { bytesOfHexPairs, hexOf } from './bytes';
 import { FormatError, RpcError, StateError, UnsupportedError } from './errors';
 import { intFromText, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { MlDsa65 } from './ml_dsa';
@@ -124,13 +124,8 @@ export function _hexToBytes(text: string): Uint8Array {
   let t = text.trim();
   if (hexPrefixed(t)) t = t.slice(2);
   if (t.length % 2 !== 0) throw new FormatError(`odd-length hex string: "${text}"`);
-  const out = new Uint8Array(t.length / 2);
-  for (let i = 0; i < out.length; i++) {
-    const pair = t.slice(2 * i, 2 * i + 2);
-    if (!HEX.test(pair)) throw new FormatError(`invalid hex byte in "${text}"`);
-    out[i] = parseInt(pair, 16);
-  }
-  return out;
+  if (t !== '' && !HEX.test(t)) throw new FormatError(`invalid hex byte in "${text}"`);
+  return bytesOfHexPairs(t);
 }
 
 export const _bytesToHex = hexOf;

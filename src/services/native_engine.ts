@@ -3,7 +3,7 @@
 // (GPU offload first, the CPU when that fails) and one embeddings server started on first use.
 // Model files are downloaded into the support directory with resume, size and SHA-256 checks.
 import { appFilesPort, type AppFiles } from '../platform/app_files';
-import { clockPort, type Clock } from '../platform/clock';
+import { clockPort, delay, type Clock } from '../platform/clock';
 import { cpuPort, type Cpu } from '../platform/cpu';
 import { joinPath } from '../platform/files';
 import { httpPort, type Http, type HttpClient, type HttpResponse } from '../platform/http';
@@ -143,7 +143,7 @@ export class NativeEngine {
   }
 
   private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+    return delay(ms, this.clock);
   }
 
   async binary(): Promise<string | null> {

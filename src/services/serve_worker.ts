@@ -2,7 +2,7 @@
 // until stopped, reporting what happens as events. It posts the queue's "vexo." methods itself,
 // with a client of its own and no endpoint failover, and knows nothing of processes, models or
 // screens: answers come from the `generate` and `embed` functions it is given.
-import { clockPort, type Clock } from '../platform/clock';
+import { clockPort, delay, type Clock } from '../platform/clock';
 import { httpPort, type Http, type HttpClient } from '../platform/http';
 import { AppException, errorText } from './errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
@@ -218,7 +218,7 @@ export class ServeWorkerCore {
   }
 
   private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+    return delay(ms, this.clock);
   }
 
   async _rpc(method: string, params: JsonObject, client: HttpClient = this._client): Promise<JsonValue> {
