@@ -2,6 +2,7 @@
 import { isHttpsOrLoopback } from '../constants';
 import { formatZrv } from '../models/account';
 import { isJsonObject, type JsonObject } from '../services/json';
+import { middleEllipsis } from './short_text';
 
 export const PRESETS = [25, 50, 100, 500] as const;
 export const POLL_PERIOD_MS = 3_000;
@@ -75,7 +76,7 @@ export const REVIEW_STATUSES = new Set(['REFUND_NEEDED', 'MANUAL_REVIEW']);
 
 /** A txid as the progress steps show it: head 10, "…", tail 6 (whole when 16 characters or fewer). */
 export function shortTxid(txid: string): string {
-  return txid.length <= 16 ? txid : `${txid.slice(0, 10)}…${txid.slice(-6)}`;
+  return middleEllipsis(txid, 16, 10, 6);
 }
 
 /**

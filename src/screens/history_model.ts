@@ -5,6 +5,7 @@ import { settings } from '../constants';
 import { formatZrv } from '../models/account';
 import type { JsonObject, JsonValue } from '../services/json';
 import { TxRecord, type TxStatus } from '../services/tx_history';
+import { middleEllipsis } from './short_text';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -63,8 +64,7 @@ export function withDayHeaders(records: readonly TxRecord[], nowMs: number): His
 
 /** A counterparty under 25 characters whole, else its first 12, "…" and its last 8. */
 export function shortenCounterparty(text: string): string {
-  if (text.length < 25) return text;
-  return `${text.slice(0, 12)}…${text.slice(-8)}`;
+  return middleEllipsis(text, 24, 12, 8);
 }
 
 export function isReceived(record: TxRecord): boolean {

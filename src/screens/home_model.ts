@@ -1,11 +1,11 @@
 // The home screen's texts without the view.
 import { formatZrv } from '../models/account';
 import { formatUsd, usdValueOfNanos, type ZrvMarket } from '../services/price';
+import { middleEllipsis } from './short_text';
 
 /** The address card's cut: first 10, "…", last 8; shorter texts whole. */
 export function shortAddress(address: string): string {
-  if (address.length < 18) return address;
-  return `${address.slice(0, 10)}…${address.slice(-8)}`;
+  return middleEllipsis(address, 17, 10, 8);
 }
 
 export const CHANGE_UP_COLOUR = '#A5F3C4';

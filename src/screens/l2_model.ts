@@ -4,6 +4,7 @@ import { ZorvaniConfig } from '../constants';
 import { FormatError, errorText, RpcError } from '../services/errors';
 import type { JsonObject, JsonValue } from '../services/json';
 import { _textForm, L2TxStatus, type L2Kind, type L2SendResult } from '../services/l2_client';
+import { middleEllipsis } from './short_text';
 
 /** The credit is expected this long after each L1 block still to come. */
 export const SECONDS_PER_L1_BLOCK = 95;
@@ -37,7 +38,7 @@ export function _zrvToNanos(text: string): bigint {
 
 /** A text of at most 20 characters whole, else its first 10, "…" and its last 8. */
 export function _short(text: string): string {
-  return text.length <= 20 ? text : `${text.slice(0, 10)}…${text.slice(-8)}`;
+  return middleEllipsis(text, 20, 10, 8);
 }
 
 /** True when the node reports the L2 and it is not switched on (only the boolean true is on). */

@@ -11,6 +11,7 @@ import { AppException, errorText, HttpException, StateError } from '../services/
 import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../services/json';
 import type { EngineStatus, NativeEngine, ServeModel } from '../services/native_engine';
 import { _num, ServeEvent, ServeWorkerCore, textOf } from '../services/serve_worker';
+import { middleEllipsis } from './short_text';
 
 export const EARNINGS_POLL_MS = 20_000;
 export const EMBED_FETCH_LINE = 'Fetching the embedding model (37 MB)…';
@@ -23,7 +24,7 @@ export function fmtZrv(value: number | null): string {
 
 /** The address itself up to 16 characters, else its first 10 + "…" + its last 4. */
 export function shortServeAddress(address: string): string {
-  return address.length <= 16 ? address : `${address.slice(0, 10)}…${address.slice(-4)}`;
+  return middleEllipsis(address, 16, 10, 4);
 }
 
 /** The pool web site's serve page. */

@@ -1,6 +1,7 @@
 // The DEX screens' texts: numbers, short hashes and the activation banner's words.
 import { formatUsd, type ZrvMarket } from '../../services/price';
 import { DEX_ACTIVATION_HEIGHT, DEX_ACTIVATION_UPGRADE } from '../../state/dex_state';
+import { middleEllipsis } from '../short_text';
 
 /** 0 → "0"; from 1,000 no decimals; from 1 two; from 0.0001 four; else exponential (5.00e-5). */
 export function _fmt(x: number): string {
@@ -25,7 +26,7 @@ export function priceLine(priceZrv: number | null | undefined, market?: ZrvMarke
 
 /** Up to 16 characters whole; longer ones as the first 10, "…" and the last 4. */
 export function shortHash(text: string): string {
-  return text.length <= 16 ? text : `${text.slice(0, 10)}…${text.slice(-4)}`;
+  return middleEllipsis(text, 16, 10, 4);
 }
 
 /** Countdowns of at most this many blocks say ", soon" (promotion context). */

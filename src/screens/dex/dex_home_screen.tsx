@@ -27,6 +27,7 @@ import { DexCapabilityBanner } from './dex_capability_banner';
 import { ErrorBox } from './error_box';
 import { priceLine, zrvAmount } from './dex_format';
 import { StatRow } from './stat_row';
+import { middleEllipsis } from '../short_text';
 
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 
@@ -37,7 +38,7 @@ export function _changeText(percent: number): string {
 
 /** Up to 20 characters whole; longer ones as the first 12, "…" and the last 6. */
 export function _shortAddr(text: string): string {
-  return text.length <= 20 ? text : `${text.slice(0, 12)}…${text.slice(-6)}`;
+  return middleEllipsis(text, 20, 12, 6);
 }
 
 export function _chartLabel(price: number): string {
