@@ -12,6 +12,7 @@ import { SITE_HOSTS } from '../devnet/site';
 import { encodeQueryComponent } from '../src/route_table';
 import { addressFromPubkey } from '../src/services/address';
 import { e2eTest } from './lib/harness';
+import { untilValue } from './lib/wait';
 import { byTestId, startWithOneAccount } from './lib/wallet_steps';
 
 const ZRV = 1_000_000_000n;
@@ -55,8 +56,8 @@ e2eTest(
       await shot('pairing-view');
       await page.evaluate((text) => navigator.clipboard.writeText(text), link);
       await visibleText(page, 'Paste').click();
-      await byTestId(page, 'connect-paste').filter({ hasText: '' }).waitFor(wait);
-      if ((await byTestId(page, 'connect-paste').inputValue()) !== link) throw new Error('Paste did not fill the field');
+      // The screen fills the field after its asynchronous clipboard read.
+      await untilValue(byTestId(page, 'connect-paste'), link);
       await visibleText(page, 'Connect').click();
       await visibleText(page, 'Connect to site?').waitFor(wait);
       await shot('pairing-sheet');

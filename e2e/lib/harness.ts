@@ -1,6 +1,7 @@
 // A small runner for browser tests of the web build: each test gets a fresh browser context on
 // the app (empty IndexedDB and localStorage), the running devnet the app points at, and a way to
-// write screenshots under screenshots/ (git-ignored) for people to look at.
+// write screenshots under screenshots/ (git-ignored; E2E_SCREENSHOT_DIR names another folder, so
+// runs side by side keep their pictures apart) for people to look at.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -45,7 +46,9 @@ export function registeredTests(): readonly E2ETest[] {
   return registry;
 }
 
-export const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'screenshots');
+export const SCREENSHOT_DIR = path.resolve(
+  process.env.E2E_SCREENSHOT_DIR || path.join(__dirname, '..', '..', 'screenshots'),
+);
 
 function slug(text: string): string {
   return text
