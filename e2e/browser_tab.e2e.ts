@@ -7,6 +7,7 @@ import type { FrameLocator, Locator, Page } from 'playwright-core';
 import { SITE_HOSTS } from '../devnet/site';
 import { addressFromPubkey } from '../src/services/address';
 import { e2eTest } from './lib/harness';
+import { until } from './lib/wait';
 import { byTestId, startWithOneAccount } from './lib/wallet_steps';
 
 const ZRV = 1_000_000_000n;
@@ -63,7 +64,7 @@ e2eTest(
     const sent = await answer(frame, 'transfer');
     const hash = sent.replace(/^ok /, '');
     if (!/^0x[0-9a-f]{64}$/.test(hash)) throw new Error(`transfer answered ${sent}`);
-    for (let i = 0; i < 200 && devnet.ledger.status(hash).status !== 'confirmed'; i++) await page.waitForTimeout(100);
+    await until(`${hash} in a block`, () => devnet.ledger.status(hash).status === 'confirmed');
     if (devnet.ledger.balance(friend) !== 250_000_000n) throw new Error('the transfer did not arrive');
 
     await frame.locator('#b-pubkey').click();

@@ -4,19 +4,12 @@
 import type { Page } from 'playwright-core';
 
 import { e2eTest } from './lib/harness';
+import { until } from './lib/wait';
 import { back, byTestId, startWithTwoAccounts, tap, visibleText } from './lib/wallet_steps';
 
 const ZRV = 1_000_000_000n;
 const PASSWORD = 'instant 2026';
 const DEPTH = 60;
-
-async function until(what: string, ok: () => boolean, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 function expectEqual<T>(what: string, got: T, want: T): void {
   if (got !== want) throw new Error(`${what}: got ${String(got)}, expected ${String(want)}`);
@@ -72,7 +65,14 @@ e2eTest(
     await tap(page, 'ZRV Instant');
     const countdown = byTestId(page, 'l2-countdown');
     await countdown.waitFor(wait);
-    const card = await countdown.innerText();
+    // The card first waits for the L1 head, then counts down from it.
+    let card = '';
+    await until('the countdown from the head', async () => {
+      card = await countdown.innerText();
+      return /of 60 confirmations/.test(card);
+    }).catch((e: Error) => {
+      throw new Error(`${e.message}; the card reads: ${card}`);
+    });
     if (!/Depositing 2 ZRV/.test(card) || !/Credits in ~\d+ (h|min)/.test(card) || !/of 60 confirmations · credits at block \d+/.test(card)) {
       throw new Error(`unexpected countdown card: ${card}`);
     }

@@ -33,6 +33,8 @@ e2eTest('serve: web worker and earnings, no native engine', async ({ page, devne
   const address = ((await frame.locator('#addr').textContent()) ?? '').trim();
   if (!/^zorv1[0-9a-z]{20,}$/.test(address)) throw new Error(`pool page shows no address: ${address}`);
   await visibleText(page, 'Unpaid').waitFor(wait);
+  // The earnings line fills in once the pool answers.
+  await page.waitForFunction(() => /ZRV$/.test(document.querySelector('[data-testid="serve-unpaid"]')?.textContent ?? ''), null, wait);
   if ((await page.getByTestId('serve-unpaid').first().textContent()) !== '0.000 ZRV') throw new Error('fresh address has earnings');
 
   // No native engine in a browser: no engine switch, no native panel.

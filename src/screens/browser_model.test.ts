@@ -25,6 +25,7 @@ import {
   BrowserModel,
   type BrowserSheets,
 } from './browser_model';
+import { until } from '../test_support/until';
 
 const ORIGIN = 'https://zorvani.com';
 const ZRV = 1_000_000_000n;
@@ -355,7 +356,7 @@ describe('sheets, approved and declined', () => {
     const ctx = { origin: ORIGIN, signal: new AbortController().signal };
     const first = model.handleProviderRequest(req('eth_sendTransaction', { to: friend.address, value: '90000' }), ctx);
     const second = model.handleProviderRequest(req('zorvani_sendTransaction', [{ to: friend.address, value: 5n, data: '0x' }]), ctx);
-    await new Promise((r) => setTimeout(r, 10));
+    await until('both sheets', () => sheets.shown.length === 2);
     expect(sheets.shown.map((s) => s.sheet)).toEqual(['send', 'send']);
     expect(sheets.shown[0].p).toEqual({ data: null, address: account.address, origin: ORIGIN, to: friend.address, amount: 90000n });
     sheets.release();
@@ -420,7 +421,7 @@ describe('documents', () => {
     const { model, web, sheets } = setup();
     sheets.hold = true;
     const pendingAnswer = model.onMessage(message('d1', stringifyJson(req('eth_requestAccounts'))));
-    await new Promise((r) => setTimeout(r, 5));
+    await until('the sheet', () => sheets.shown.length === 1);
     expect(sheets.shown).toHaveLength(1);
     await model.onLoadStart(`${ORIGIN}/other`);
     await pendingAnswer;
@@ -439,7 +440,7 @@ describe('documents', () => {
     const before = devnet.ledger.pending().length;
     const to = addressFromPubkey(new Uint8Array(1952).fill(10), 0x1003);
     const handled = model.onMessage(message('d1', stringifyJson(req('eth_sendTransaction', { to, value: '7' }))));
-    await new Promise((r) => setTimeout(r, 5));
+    await until('the sheet', () => sheets.shown.length === 1);
     sheets.release();
     await new Promise((r) => setImmediate(r));
     await model.onLoadStart(`${ORIGIN}/next`);

@@ -12,6 +12,7 @@ import { decryptFromString, encryptToString } from './auth';
 import { MarketplaceApiException } from './errors';
 import { parseJson } from './json';
 import { _expectMap, _extractSessionCookie, MarketplaceApi, STORE_SESSION_KEY } from './marketplace_api';
+import { until } from '../test_support/until';
 
 function account(label: string, seed: number, algId = 0x1003): Account {
   const keys = ml_dsa65.keygen(new Uint8Array(32).fill(seed));
@@ -246,9 +247,12 @@ describe('answers and failures', () => {
   it('passes time-outs, dropped connections and a closed client on unchanged', async () => {
     const clock = new FakeClock();
     const a = api(alice, { clock });
+    const asked = () => devnet.counts('marketplace').routes['/api/mkt/v1/store/apps'] ?? 0;
+    let before = asked();
     devnet.fault('marketplace', { kind: 'delay', ms: 30_000 }, { route: '/api/mkt/v1/store/apps', times: 1 });
     const late = a.catalog().catch((x) => x);
-    await new Promise((r) => setTimeout(r, 50));
+    // The time-out runs on the fake clock from the moment the request is out.
+    await until('the catalog request', () => asked() > before);
     await clock.advance(20_000);
     expect(await late).toBeInstanceOf(HttpTimeoutError);
 
@@ -258,8 +262,9 @@ describe('answers and failures', () => {
     expect(String(dropped)).toMatch(/^ClientException: /);
 
     devnet.fault('marketplace', { kind: 'delay', ms: 30_000 }, { route: '/api/mkt/v1/store/apps', times: 1 });
+    before = asked();
     const inFlight = a.catalog().catch((x) => x);
-    await new Promise((r) => setTimeout(r, 50));
+    await until('the catalog request', () => asked() > before);
     a.close();
     expect(await inFlight).toBeInstanceOf(HttpClientClosedError);
   });

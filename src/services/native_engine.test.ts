@@ -15,6 +15,7 @@ import { FixedNativeLib } from '../platform/native_lib';
 import { errorText } from './errors';
 import { parseJson, stringifyJson } from './json';
 import { NativeEngine, type ServeModel, type ServeModelTable } from './native_engine';
+import { until } from '../test_support/until';
 
 jest.setTimeout(120_000);
 
@@ -133,7 +134,7 @@ describe('NativeEngine downloads', () => {
     let cancel = false;
     const started = Date.now();
     const p = caught(e.ensureModel(model, () => undefined, { cancelled: () => cancel }));
-    await new Promise((r) => setTimeout(r, 300));
+    await until('the stall', () => fs.existsSync(part) && fs.statSync(part).size === 4096);
     cancel = true;
     expect(await p).toBe('HttpException: cancelled');
     expect(Date.now() - started).toBeLessThan(5000);

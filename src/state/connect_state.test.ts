@@ -104,9 +104,11 @@ test('the notifier restores the stored session, unless a set came first; clear a
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   const getItem = secure.getItem.bind(secure);
+  let heldRead = false;
   secure.getItem = async (key) => {
     const v = await getItem(key);
     await held;
+    heldRead = true;
     return v;
   };
   const racing = createStore();
@@ -114,7 +116,9 @@ test('the notifier restores the stored session, unless a set came first; clear a
   const fresh = new WalletConnectSession('new', 'k2', 'https://o', 'https://a', 1n, ADDRESS, 't2');
   await notifier.set(fresh);
   release();
-  await new Promise((r) => setTimeout(r, 20));
+  // Once the held read has answered, its continuation runs before the next event-loop turn.
+  await until(() => heldRead, 'the held read');
+  await new Promise((r) => setImmediate(r));
   expect(racing.get(walletConnectSessionProvider)).toBe(fresh);
   secure.getItem = getItem;
 

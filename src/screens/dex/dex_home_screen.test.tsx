@@ -9,6 +9,7 @@ import { disposeWalletState } from '../../state/wallet_state';
 import { renderWith } from '../main_road_test_kit';
 import { DexHomeScreen, TokenDetailScreen } from './dex_home_screen';
 import { setUpDex, TOKEN_ID, tokenJson, type DexWallet } from './dex_test_kit';
+import { actUntil } from '../../test_support/act_until';
 
 let wallet: DexWallet;
 let push: jest.SpyInstance;
@@ -30,10 +31,7 @@ const SILVER = tokenJson(`0x${'cd'.repeat(32)}`, { name: 'Silver', symbol: 'SLV'
 
 /** Lets the list's requests answer (the spinner's animation keeps a waitFor from seeing them). */
 async function listed() {
-  for (let i = 0; i < 400 && screen.queryByTestId('dex-list-loading') !== null; i++) {
-    await act(() => new Promise((r) => setTimeout(r, 5)));
-  }
-  expect(screen.queryByTestId('dex-list-loading')).toBeNull();
+  await actUntil('the list', () => screen.queryByTestId('dex-list-loading') === null);
 }
 
 async function openHome() {

@@ -9,6 +9,7 @@ import { decodeAddress } from '../../services/address';
 import { disposeWalletState, balanceProvider } from '../../state/wallet_state';
 import { renderWith, testAccount } from '../main_road_test_kit';
 import { holds, sentTx, setUpDex, type DexWallet } from './dex_test_kit';
+import { actUntil } from '../../test_support/act_until';
 import { LaunchTokenScreen } from './launch_token_screen';
 
 const alice = testAccount('Alice', 1);
@@ -47,9 +48,10 @@ async function press(label: string) {
   await act(async () => {
     fireEvent.press(screen.getByText(label));
   });
-  for (let i = 0; i < 400 && screen.queryByText(/^(Launch|Retry init)$/) === null && screen.queryByText('✓ Token launched') === null; i++) {
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
+  await actUntil(
+    'the attempt to end',
+    () => screen.queryByText(/^(Launch|Retry init)$/) !== null || screen.queryByText('✓ Token launched') !== null,
+  );
 }
 
 const sent = () => wallet.chain.broadcasts.map(sentTx);
@@ -150,9 +152,7 @@ describe('launch', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Launch'));
     });
-    for (let i = 0; i < 400 && wallet.chain.methodCalls('tx.sendRawTransaction').length === 0; i++) {
-      await act(() => new Promise((r) => setTimeout(r, 10)));
-    }
+    await actUntil('the broadcast', () => wallet.chain.methodCalls('tx.sendRawTransaction').length > 0);
     screen.unmount();
     release();
     await new Promise((r) => setTimeout(r, 200));

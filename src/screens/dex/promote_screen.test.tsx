@@ -6,6 +6,7 @@ import { decodeAddress } from '../../services/address';
 import { disposeWalletState } from '../../state/wallet_state';
 import { renderWith, testAccount } from '../main_road_test_kit';
 import { sentTx, setUpDex, TOKEN_ID, tokenJson, type DexWallet } from './dex_test_kit';
+import { actUntil } from '../../test_support/act_until';
 import { BAD_TARGET_TEXT, PromoteScreen } from './promote_screen';
 
 const ZRV = 1_000_000_000n;
@@ -20,7 +21,7 @@ async function open({ accounts = [alice], balance = 200_000n * ZRV, addr = TOKEN
   wallet = await setUpDex(accounts, 2);
   wallet.chain.balances.set(alice.address, balance);
   renderWith(wallet.store, <PromoteScreen addr={addr} />);
-  for (let i = 0; i < 100 && screen.queryByText('Your balance') === null; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
+  await actUntil('the balance line', () => screen.queryByText('Your balance') !== null);
 }
 
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
@@ -35,7 +36,7 @@ async function pay(answer: 'Cancel' | 'Pay & promote') {
   await act(async () => {
     fireEvent.press(screen.getByText(answer));
   });
-  for (let i = 0; i < 400 && disabled('promote-button'); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  await actUntil('the button enabled again', () => !disabled('promote-button'));
 }
 
 describe('promotion', () => {
@@ -90,7 +91,7 @@ describe('promotion', () => {
     wallet.index.tokens.set(TOKEN_ID, tokenJson(TOKEN_ID, { promoted: true, promoDaysLeft: 2n }));
     screen.unmount();
     renderWith(wallet.store, <PromoteScreen addr={TOKEN_ID} />);
-    for (let i = 0; i < 100 && screen.queryByText('GLD — Gold') === null; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
+    await actUntil('the token line', () => screen.queryByText('GLD — Gold') !== null);
     expect(screen.getByText('Currently featured — 2 day(s) left. New periods extend the run.')).toBeTruthy();
 
     await slide(7);

@@ -118,12 +118,18 @@ it('cancelling and leaving before the answer shows no snack bar', async () => {
   renderWith(wallet.store, <Page />);
   await waitFor(() => expect(records()).toHaveLength(2), { timeout: 10_000 });
   wallet.devnet.fault('marketplace', { kind: 'delay', ms: 300 }, { route: CANCEL, times: 1 });
+  // The screen's cancel call, so that the test can wait for its late answer to land.
+  const cancelCall = jest.spyOn(MarketplaceApi.prototype, 'cancelSubscription');
   await act(async () => fireEvent.press(within(tile('Notes Pro')).getByText('Cancel')));
   await act(async () => fireEvent.press(screen.getByText('Cancel subscription')));
   expect(screen.getByTestId('cancel-busy')).toBeTruthy();
   const errors = jest.spyOn(console, 'error');
   act(() => leave());
-  await act(() => new Promise((r) => setTimeout(r, 600)));
+  await waitFor(() => expect(cancelCall).toHaveBeenCalledTimes(1));
+  await act(async () => {
+    await cancelCall.mock.results[0].value;
+  });
+  cancelCall.mockRestore();
   expect(wallet.devnet.marketplace.requests.filter((r) => r.path.endsWith('/cancel'))).toHaveLength(1);
   expect(screen.getByText('Elsewhere')).toBeTruthy();
   expect(screen.queryByText('Subscription cancelled')).toBeNull();
