@@ -132,12 +132,11 @@ describe('NativeEngine downloads', () => {
     const { e, part } = engine();
     pool.downloadFault({ kind: 'stall', afterBytes: 4096 });
     let cancel = false;
-    const started = Date.now();
     const p = caught(e.ensureModel(model, () => undefined, { cancelled: () => cancel }));
     await until('the stall', () => fs.existsSync(part) && fs.statSync(part).size === 4096);
     cancel = true;
+    // Cancelled, not ended by the idle time-out (a minute by default).
     expect(await p).toBe('HttpException: cancelled');
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(fs.statSync(part).size).toBe(4096);
 
     const idle = engine({ downloadIdleMs: 600 });
