@@ -13,7 +13,7 @@ import {
   settle,
   setUpShell,
   type Shell,
-} from './screens/shell_test_kit';
+} from './test_support/shell_kit';
 import { authNotifier } from './state/auth_state';
 import { ZorvaniTheme } from './theme';
 

@@ -4,7 +4,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { HomeScreen } from './home_screen';
-import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 import { SendScreen } from './send_screen';
 import { SettingsScreen } from './settings_screen';
 

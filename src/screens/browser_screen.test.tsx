@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScriptedWebViewPort, webViewPort } from '../platform/web_view';
 import { parseJson, stringifyJson, type JsonValue } from '../services/json';
 import { BrowserScreen } from './browser_screen';
-import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 
 const alice = testAccount('Alice', 1);
 const SITE = 'https://zorvani.com';

@@ -10,7 +10,7 @@ import { balanceProvider } from '../state/wallet_state';
 import { NOT_APPROVED_NOTICE } from './buy_flow';
 import { POLL_PERIOD_MS, POLL_WINDOW_MS } from './buy_model';
 import { BuyScreen } from './buy_screen';
-import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 
 // The ui project resolves ".native" files first; these tests run on the ports' node adapters.
 

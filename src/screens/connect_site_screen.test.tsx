@@ -10,7 +10,7 @@ import { WalletConnectSession, WalletConnectUri } from '../services/wallet_conne
 import { walletConnectSessionNotifier, walletConnectSessionProvider } from '../state/connect_state';
 import { activeAddressProvider } from '../state/wallet_state';
 import { ConnectSiteScreen } from './connect_site_screen';
-import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 
 const alice = testAccount('Alice', 1);
 const bob = testAccount('Bob', 2);

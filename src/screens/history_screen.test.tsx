@@ -6,7 +6,7 @@ import { gesturesPort } from '../platform/gestures';
 import type { JsonObject } from '../services/json';
 import { TxHistoryStore, TxRecord } from '../services/tx_history';
 import { HistoryScreen, TxDetailScreen } from './history_screen';
-import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 
 // The ui project resolves ".native" files first; these tests run on the ports' node adapters.
 

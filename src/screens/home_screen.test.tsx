@@ -5,7 +5,7 @@ import { gesturesPort } from '../platform/gestures';
 import { PlatformError } from '../services/errors';
 import { accountsProvider } from '../state/wallet_state';
 import { HomeScreen } from './home_screen';
-import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 
 // The ui project resolves ".native" files first; these tests run on the ports' node adapters.
 

@@ -5,7 +5,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../services/json'
 import { TxHistoryStore, TxRecord } from '../services/tx_history';
 import { l2StatusProvider } from '../state/l2_state';
 import { L2Screen } from './l2_screen';
-import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 
 // The ui project resolves ".native" files first; these tests run on the ports' node adapters.
 

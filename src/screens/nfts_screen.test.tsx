@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { overrideSettings } from '../constants';
 import { RecordingExternalBrowser, externalBrowserPort } from '../platform/external_browser';
 import { stringifyJson, type JsonValue } from '../services/json';
-import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 import { NftsScreen } from './nfts_screen';
 
 // The ui project resolves ".native" files first; these tests run on the ports' node adapters.

@@ -5,7 +5,7 @@ import { MemoryClipboard, clipboardPort } from '../platform/clipboard';
 import { RecordingShare, sharePort } from '../platform/share';
 import { PlatformError } from '../services/errors';
 import { activeAddressProvider } from '../state/wallet_state';
-import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 import { ReceiveScreen } from './receive_screen';
 
 // The ui project resolves ".native" files first; these tests run on the ports' node adapters.

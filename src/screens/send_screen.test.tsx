@@ -9,7 +9,7 @@ import { router } from '../router';
 import { TxHistoryStore } from '../services/tx_history';
 import { balanceProvider } from '../state/wallet_state';
 import type { JsonObject } from '../services/json';
-import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 import { DROPPED_TEXT, GIVE_UP_TEXT, SUBMITTED_TEXT, TRACK_INTERVAL_MS } from './send_model';
 import { QrScannerPage, SendScreen } from './send_screen';
 

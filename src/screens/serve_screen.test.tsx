@@ -10,7 +10,7 @@ import { FixedNativeLib } from '../platform/native_lib';
 import { RecordingWakeLock, wakeLockPort } from '../platform/wake_lock';
 import { ScriptedWebViewPort, webViewPort } from '../platform/web_view';
 import { NativeEngine } from '../services/native_engine';
-import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 import { NO_ACCOUNT_TEXT, ServeScreen } from './serve_screen';
 
 const alice = testAccount('Alice', 1);

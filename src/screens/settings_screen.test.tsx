@@ -14,7 +14,7 @@ import {
   setUpShell,
   showPlaceholderScreens,
   type Shell,
-} from './shell_test_kit';
+} from '../test_support/shell_kit';
 
 // Only the settings screen is under test; the other routes show plain pages.
 showPlaceholderScreens('settings');

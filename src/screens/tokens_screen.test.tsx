@@ -4,7 +4,7 @@ import { RefreshControl } from 'react-native';
 import { encodeValues, selectorOf } from '../../devnet/abi';
 import { isJsonObject, parseJson, stringifyJson } from '../services/json';
 import { TOKENS_KEY } from '../services/tokens';
-import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
+import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 import { TokensScreen } from './tokens_screen';
 
 // The ui project resolves ".native" files first; these tests run on the ports' node adapters.

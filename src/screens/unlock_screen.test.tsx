@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AUTH_KEY } from '../services/auth';
 import { PlatformError } from '../services/errors';
 import { authNotifier, authProvider } from '../state/auth_state';
-import { PASSWORD, configure, renderApp, settle, setUpShell, type Shell } from './shell_test_kit';
+import { PASSWORD, configure, renderApp, settle, setUpShell, type Shell } from '../test_support/shell_kit';
 import { AUTH_ERROR_TEXTS, UNLOCK_TEXTS } from './unlock_screen';
 
 // Component tests run on the node adapters, not the native ones the preset would pick.

@@ -7,7 +7,7 @@ import { RpcError } from '../../services/errors';
 import { chainHeadProvider, TxOutcome } from '../../state/dex_state';
 import { disposeWalletState } from '../../state/wallet_state';
 import { useOverlays } from '../../widgets/overlays';
-import { renderWith, setUpWallet, type Wallet } from '../main_road_test_kit';
+import { renderWith, setUpWallet, type Wallet } from '../../test_support/main_road_kit';
 import { DexCapabilityBanner } from './dex_capability_banner';
 import { StatRow } from './stat_row';
 import { showTxError, showTxResult } from './tx_feedback';

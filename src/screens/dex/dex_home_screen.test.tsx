@@ -6,9 +6,9 @@ import { router } from '../../router';
 import type { JsonValue } from '../../services/json';
 import { formatUsd } from '../../services/price';
 import { disposeWalletState } from '../../state/wallet_state';
-import { renderWith } from '../main_road_test_kit';
+import { renderWith } from '../../test_support/main_road_kit';
 import { DexHomeScreen, TokenDetailScreen } from './dex_home_screen';
-import { setUpDex, TOKEN_ID, tokenJson, type DexWallet } from './dex_test_kit';
+import { setUpDex, TOKEN_ID, tokenJson, type DexWallet } from '../../test_support/dex_kit';
 import { actUntil } from '../../test_support/act_until';
 
 let wallet: DexWallet;

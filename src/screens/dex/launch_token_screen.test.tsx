@@ -7,8 +7,8 @@ import { assetsPort, NodeAssets } from '../../platform/assets';
 import { router } from '../../router';
 import { decodeAddress } from '../../services/address';
 import { disposeWalletState, balanceProvider } from '../../state/wallet_state';
-import { renderWith, testAccount } from '../main_road_test_kit';
-import { holds, sentTx, setUpDex, type DexWallet } from './dex_test_kit';
+import { renderWith, testAccount } from '../../test_support/main_road_kit';
+import { holds, sentTx, setUpDex, type DexWallet } from '../../test_support/dex_kit';
 import { actUntil } from '../../test_support/act_until';
 import { LaunchTokenScreen } from './launch_token_screen';
 

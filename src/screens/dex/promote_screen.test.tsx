@@ -4,8 +4,8 @@ import { MD3LightTheme } from 'react-native-paper';
 import { settings } from '../../constants';
 import { decodeAddress } from '../../services/address';
 import { disposeWalletState } from '../../state/wallet_state';
-import { renderWith, testAccount } from '../main_road_test_kit';
-import { sentTx, setUpDex, TOKEN_ID, tokenJson, type DexWallet } from './dex_test_kit';
+import { renderWith, testAccount } from '../../test_support/main_road_kit';
+import { sentTx, setUpDex, TOKEN_ID, tokenJson, type DexWallet } from '../../test_support/dex_kit';
 import { actUntil } from '../../test_support/act_until';
 import { BAD_TARGET_TEXT, PromoteScreen } from './promote_screen';
 

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { matchLocation } from '../../route_table';
 import { router } from '../../router';
 import { FULL_SCREENS } from '../../routes';
-import { TOKEN_ID } from './dex_test_kit';
+import { TOKEN_ID } from '../../test_support/dex_kit';
 
 const SAFE_AREA = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

@@ -4,10 +4,10 @@ import type { Fault } from '../../../devnet';
 import { router } from '../../router';
 import { matchLocation } from '../../route_table';
 import { FULL_SCREENS } from '../../routes';
-import { renderWith, testAccount } from '../main_road_test_kit';
+import { renderWith, testAccount } from '../../test_support/main_road_kit';
 import { StoreAppDetailScreen } from './app_detail_screen';
 import { appPath } from './store_display';
-import { setUpStoreWallet, stopStoreDevnet, type StoreWallet } from './store_test_kit';
+import { setUpStoreWallet, stopStoreDevnet, type StoreWallet } from '../../test_support/store_kit';
 
 const alice = testAccount('Alice', 101);
 

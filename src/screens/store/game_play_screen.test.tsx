@@ -10,10 +10,10 @@ import { sandboxFor } from '../../platform/web_view/web';
 import { router } from '../../router';
 import { MarketplaceApiException } from '../../services/errors';
 import { MarketplaceApi } from '../../services/marketplace_api';
-import { renderWith, testAccount } from '../main_road_test_kit';
+import { renderWith, testAccount } from '../../test_support/main_road_kit';
 import { GamePlayScreen, resolveGamePlayUrl } from './game_play_screen';
 import { featuredGamePath, GamesScreen } from './games_screen';
-import { setUpStoreWallet, stopStoreDevnet, type StoreWallet } from './store_test_kit';
+import { setUpStoreWallet, stopStoreDevnet, type StoreWallet } from '../../test_support/store_kit';
 
 const alice = testAccount('Alice', 121);
 const API = '/api/mkt/v1';

@@ -8,9 +8,9 @@ import { MarketplaceApi } from '../../services/marketplace_api';
 import { RpcClient } from '../../services/rpc';
 import { buildTransferBody, chainContextFor, signAndBroadcast } from '../../services/tx';
 import { activeAddressProvider } from '../../state/wallet_state';
-import { renderWith, testAccount } from '../main_road_test_kit';
+import { renderWith, testAccount } from '../../test_support/main_road_kit';
 import { StoreLibraryScreen } from './library_screen';
-import { setUpStoreWallet, stopStoreDevnet, type StoreWallet } from './store_test_kit';
+import { setUpStoreWallet, stopStoreDevnet, type StoreWallet } from '../../test_support/store_kit';
 
 const alice = testAccount('Alice', 111);
 const bob = testAccount('Bob', 112);

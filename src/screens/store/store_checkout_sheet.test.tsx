@@ -4,10 +4,10 @@ import { PurchaseIntent, StorePrice } from '../../models/store';
 import { decodeAddress } from '../../services/address';
 import { hexOf } from '../../services/bytes';
 import type { JsonObject } from '../../services/json';
-import { testAccount } from '../main_road_test_kit';
+import { testAccount } from '../../test_support/main_road_kit';
 import { _pct, _short, intentProblem, slideConfirms, slideTravel } from './store_checkout_model';
 import { showStoreCheckoutSheet } from './store_checkout_sheet';
-import { broadcasts, listing, openSheet, setUpStoreWallet, slide, stopStoreDevnet, type StoreWallet } from './store_test_kit';
+import { broadcasts, listing, openSheet, setUpStoreWallet, slide, stopStoreDevnet, type StoreWallet } from '../../test_support/store_kit';
 
 const alice = testAccount('Alice', 41);
 const ZRV = 1_000_000_000n;

@@ -4,9 +4,9 @@ import { Image, RefreshControl } from 'react-native';
 import type { Fault } from '../../../devnet';
 import { router } from '../../router';
 import { storeCategoryProvider } from '../../state/store_state';
-import { renderWith, testAccount } from '../main_road_test_kit';
+import { renderWith, testAccount } from '../../test_support/main_road_kit';
 import { StoreHomeScreen } from './store_home_screen';
-import { setUpStoreWallet, stopStoreDevnet, type StoreWallet } from './store_test_kit';
+import { setUpStoreWallet, stopStoreDevnet, type StoreWallet } from '../../test_support/store_kit';
 
 const alice = testAccount('Alice', 81);
 const CATALOG = '/api/mkt/v1/store/apps';

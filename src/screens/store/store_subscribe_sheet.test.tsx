@@ -3,9 +3,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StoreAppDetail, StorePrice } from '../../models/store';
 import { router } from '../../router';
 import { mySubscriptionsProvider } from '../../state/store_state';
-import { testAccount } from '../main_road_test_kit';
+import { testAccount } from '../../test_support/main_road_kit';
 import { periodLabel, showStoreSubscribeSheet } from './store_subscribe_sheet';
-import { listing, openSheet, setUpStoreWallet, stopStoreDevnet, type StoreWallet } from './store_test_kit';
+import { listing, openSheet, setUpStoreWallet, stopStoreDevnet, type StoreWallet } from '../../test_support/store_kit';
 
 const alice = testAccount('Alice', 51);
 const legacy = testAccount('Old', 52, 0x1001);

@@ -5,8 +5,8 @@ import { RefreshControl, Text } from 'react-native';
 import type { Fault } from '../../../devnet';
 import { router } from '../../router';
 import { MarketplaceApi } from '../../services/marketplace_api';
-import { renderWith, testAccount } from '../main_road_test_kit';
-import { setUpStoreWallet, stopStoreDevnet, type StoreWallet } from './store_test_kit';
+import { renderWith, testAccount } from '../../test_support/main_road_kit';
+import { setUpStoreWallet, stopStoreDevnet, type StoreWallet } from '../../test_support/store_kit';
 import { SubscriptionsScreen } from './subscriptions_screen';
 import { _fmtDate } from './subscriptions_model';
 

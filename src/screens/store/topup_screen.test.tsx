@@ -3,8 +3,8 @@ import QRCode from 'react-native-qrcode-svg';
 
 import type { Fault } from '../../../devnet';
 import { MemoryClipboard, clipboardPort } from '../../platform/clipboard';
-import { renderWith, testAccount } from '../main_road_test_kit';
-import { setUpStoreWallet, stopStoreDevnet, type StoreWallet } from './store_test_kit';
+import { renderWith, testAccount } from '../../test_support/main_road_kit';
+import { setUpStoreWallet, stopStoreDevnet, type StoreWallet } from '../../test_support/store_kit';
 import { TopUpScreen } from './topup_screen';
 
 const alice = testAccount('Alice', 61);

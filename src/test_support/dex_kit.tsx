@@ -3,12 +3,12 @@
 // the screens broadcast.
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
-import { decodeCbor, type CborValue } from '../../../devnet/cbor';
-import { overrideSettings } from '../../constants';
-import type { Account } from '../../models/account';
-import { MARKET_PATH } from '../../services/price';
-import { stringifyJson, type JsonValue } from '../../services/json';
-import { setUpWallet, type Wallet } from '../main_road_test_kit';
+import { decodeCbor, type CborValue } from '../../devnet/cbor';
+import { overrideSettings } from '../constants';
+import type { Account } from '../models/account';
+import { MARKET_PATH } from '../services/price';
+import { stringifyJson, type JsonValue } from '../services/json';
+import { setUpWallet, type Wallet } from './main_road_kit';
 
 const PRICE_URL = 'http://127.0.0.1:18606';
 

@@ -27,7 +27,7 @@ import { FULL_SCREENS, TAB_SCREENS } from '../routes';
 import { authNotifier, authProvider, authServiceProvider, type Store } from '../state/auth_state';
 import { accountsNotifier } from '../state/wallet_state';
 import { setUnhandledErrorHandler } from '../widgets/unhandled_error';
-import { placeholder } from './placeholder_screen';
+import { placeholder } from '../screens/placeholder_screen';
 
 export const PASSWORD = 'correct horse';
 

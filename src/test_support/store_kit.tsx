@@ -4,17 +4,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import { startDevnet, type Devnet } from '../../../devnet';
-import { overrideSettings } from '../../constants';
-import type { Account } from '../../models/account';
-import { StoreAppDetail } from '../../models/store';
-import { hapticsPort, RecordingHaptics } from '../../platform/haptics';
-import { NodeHttp } from '../../platform/http';
-import { isJsonObject, parseJson } from '../../services/json';
-import { disposeStoreState } from '../../state/store_state';
-import { disposeWalletState } from '../../state/wallet_state';
-import { useOverlays, type Overlays } from '../../widgets/overlays';
-import { renderWith, setUpWallet, type Wallet } from '../main_road_test_kit';
+import { startDevnet, type Devnet } from '../../devnet';
+import { overrideSettings } from '../constants';
+import type { Account } from '../models/account';
+import { StoreAppDetail } from '../models/store';
+import { hapticsPort, RecordingHaptics } from '../platform/haptics';
+import { NodeHttp } from '../platform/http';
+import { isJsonObject, parseJson } from '../services/json';
+import { disposeStoreState } from '../state/store_state';
+import { disposeWalletState } from '../state/wallet_state';
+import { useOverlays, type Overlays } from '../widgets/overlays';
+import { renderWith, setUpWallet, type Wallet } from './main_road_kit';
 
 /** fetch for the chain client over node:http (the component test environment has no fetch). */
 function loopbackFetch(): typeof fetch {
