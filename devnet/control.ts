@@ -4,7 +4,9 @@ import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../src
 import { type DevRequest, type DevResponse, json } from './http';
 import type { DeskSwitches } from './desk';
 import { l2Control } from './l2_control';
-import type { Devnet, Fault, FaultRule, FaultTarget, IdentityMethod, ServerName } from './index';
+import type { Devnet } from './api';
+import type { IdentityMethod } from './rpc';
+import type { Fault, FaultRule, FaultTarget, ServerName } from './servers';
 import type { DownloadFault } from './pool';
 import { IDENTITY_METHODS } from './rpc';
 import type { ChatVerdict, JobInput } from './serve_queue';

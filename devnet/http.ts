@@ -6,7 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { stringifyJson } from '../src/services/json';
-import type { Fault, FaultRule, RequestCounts } from './index';
+import type { Fault, FaultRule, RequestCounts } from './servers';
 
 export interface DevRequest {
   method: string;

@@ -3,86 +3,32 @@
 import { sha3_256 } from '@noble/hashes/sha3.js';
 
 import type { JsonValue } from '../src/services/json';
+import type { Devnet } from './api';
 import { controlHandler } from './control';
 import { Desk, deskHandler } from './desk';
 import { installNftRoutes, NftMarket } from './nft_market';
 import { explorerHandler } from './explorer';
 import { type ActiveFault, DevServer } from './http';
 import { JournaledLedger } from './journal';
-import { bridgeGenesis, createL2, type DevnetL2, type L2Switches } from './l2';
-import { Ledger, type LedgerOptions, type TxEntry } from './ledger';
-import { defaultSiteRoutes, SITE_HOSTS, SITE_NAMES, type SiteControl, siteHandler } from './site';
-import { type DevCertificate, makeDevCertificate } from './tls';
+import { bridgeGenesis, createL2, type L2Switches } from './l2';
+import { type BlockInfo, Ledger, type LedgerOptions } from './ledger';
+import { defaultSiteRoutes, SITE_HOSTS, SITE_NAMES, siteHandler } from './site';
+import { makeDevCertificate } from './tls';
 import { featuredGameRoute } from './marketplace_media';
-import { createMarketplace, MARKETPLACE_BASE_PATH, type MarketplaceControl } from './marketplace';
+import { createMarketplace, MARKETPLACE_BASE_PATH } from './marketplace';
 import { type Market, priceHandler } from './price';
 import { SERVE_PAGE, startPoolSite, type PoolSite } from './pool';
-import { describeRpc, rpcBody, rpcHandler } from './rpc';
+import { describeRpc, type IdentityMethod, rpcBody, rpcHandler, type StateCallHook } from './rpc';
 import { ServeQueue } from './serve_queue';
-import { type DevnetTokens, tokenServices } from './token_devnet';
+import type { FaultTarget, RpcServerName, ServerName } from './servers';
+import { tokenServices } from './token_devnet';
 import { addPairingRoutes, PairingSite } from './pairing';
 
+export type { Devnet } from './api';
+export type { BlockInfo, ContractInfo, LedgerView, TxStatusView } from './ledger';
+export type { IdentityMethod, StateCallHook } from './rpc';
+export type { Fault, FaultRule, FaultTarget, RequestCounts, RpcServerName, ServerName } from './servers';
 export type { DevnetTokens, PromotionVerdict, TokenMarket, TokenState, TokenSwitches } from './token_devnet';
-
-/** The three RPC endpoints, in the wallet's preference order. */
-export type RpcServerName = 'rpc0' | 'rpc1' | 'rpc2';
-/** Servers that answer the wallet (and so take faults and count requests). */
-export type ServerName = RpcServerName | 'explorer' | 'price' | 'site' | 'marketplace' | 'desk';
-/** Where a fault goes: one server, the three RPC endpoints together, or every server. */
-export type FaultTarget = ServerName | 'rpc' | 'all';
-
-/**
- * What a faulted request gets instead of its normal answer.
- * - delay: the answer (computed when the delay ends) comes `ms` later; pick more than the
- *   client's time-out to make it time out.
- * - status: that HTTP status with `body` (default a short text).
- * - notJson: status 200 with a body that is not JSON.
- * - drop: the socket is destroyed without an answer.
- * - rpcError: a JSON-RPC answer {"jsonrpc","id","error":{"code","message"}} with the request id.
- * - result: a JSON-RPC answer whose "result" is this value (RPC servers only).
- * - raw: this body exactly, with `status` (default 200) and a JSON content type.
- */
-export type Fault =
-  | { kind: 'delay'; ms: number }
-  | { kind: 'status'; status: number; body?: string }
-  | { kind: 'notJson'; body?: string }
-  | { kind: 'drop' }
-  | { kind: 'rpcError'; code: number; message: string }
-  | { kind: 'result'; result: JsonValue }
-  | { kind: 'raw'; body: string; status?: number };
-
-/** Which requests a fault applies to, and how often. */
-export interface FaultRule {
-  /** JSON-RPC method name; omitted: every request of the server. */
-  method?: string;
-  /** Path prefix such as "/address/" or "/api/v2/market/"; omitted: every path. */
-  route?: string;
-  /** Number of matching requests it applies to (1 = one-shot); omitted: sticky until cleared. */
-  times?: number;
-}
-
-/** Requests a server received (CORS preflights are counted apart). */
-export interface RequestCounts {
-  total: number;
-  /** JSON-RPC requests per method name (RPC servers). */
-  methods: Record<string, number>;
-  /** Requests per path, without the query. */
-  routes: Record<string, number>;
-  preflights: number;
-}
-
-/** The names under which the node answers the chain identity. */
-export type IdentityMethod = 'chain.getChainIdentity' | 'chain_getChainIdentity' | 'chain.getIdentity';
-
-/**
- * Answers "state.call" for a contract view: the result as hex text ("0x…") or bytes, or undefined
- * to leave the call to the next hook. `to` is the address as sent, lower-cased; `dataHex` the call
- * data as "0x" + lower-case hex. A hook may throw `RpcError` to answer with that error.
- */
-export type StateCallHook = (
-  to: string,
-  dataHex: string,
-) => string | Uint8Array | undefined | Promise<string | Uint8Array | undefined>;
 
 export interface GenesisAllocation {
   address: string;
@@ -112,116 +58,6 @@ export interface DevnetOptions {
   l2?: Partial<L2Switches>;
   /** Fixed port of the pool web site; 0 or omitted picks a free port. */
   poolPort?: number;
-}
-
-export interface BlockInfo {
-  height: number;
-  /** "0x" + 64 hex digits. */
-  hash: string;
-  /** Seconds since the Unix epoch. */
-  timestamp: number;
-  /** Hashes of the transactions included (confirmed or rejected), in order. */
-  txs: string[];
-}
-
-/** What the node reports for a transaction hash ("tx.getStatus"). */
-export type TxStatusView =
-  | { status: 'pending' }
-  | { status: 'confirmed'; includedHeight: number; confirmations: number }
-  | { status: 'rejected'; reason: string }
-  | { status: 'not_found' };
-
-/** A deployed contract, keyed by the address the deployer derives ("0x" + 64 hex). */
-export interface ContractInfo {
-  address: string;
-  deployer: string;
-  code: Uint8Array;
-  manifest: Uint8Array;
-  height: number;
-  txHash: string;
-}
-
-/** Read access to the shared ledger. */
-export interface LedgerView {
-  /** Confirmed balance in nanos. */
-  balance(address: string): bigint;
-  /** Confirmed nonce (transactions of the account included so far). */
-  nonce(address: string): number;
-  /** Confirmed nonce plus the account's pending transactions. */
-  pendingNonce(address: string): number;
-  height(): number;
-  block(height: number): BlockInfo | undefined;
-  status(hash: string): TxStatusView;
-  contract(address: string): ContractInfo | undefined;
-  /** A transaction the ledger holds (its amount, parties and data), pending or included. */
-  entry(hash: string): TxEntry | undefined;
-  /** Hashes waiting for the next block, in arrival order. */
-  pending(): string[];
-  /** The chain identity's genesis hash, "0x" + 64 hex. */
-  genesisHash: string;
-  network: string;
-  forkId: number | null;
-}
-
-export interface Devnet {
-  /** The three JSON-RPC endpoint URLs (path "/rpc"), in preference order. */
-  rpcUrls: [string, string, string];
-  /** Explorer API base: "<explorerUrl>/address/<address>". */
-  explorerUrl: string;
-  /** Price API base: "<priceUrl>/api/v2/market/getbysymbol/ZRV_USDT". */
-  priceUrl: string;
-  /** Marketplace API base ("<origin>/api/mkt/v1"). */
-  marketplaceUrl: string;
-  /** The marketplace's switches, request log and calls (anchoring, renewals, balances). */
-  marketplace: MarketplaceControl;
-  controlUrl: string;
-  /** Base URL ("http://127.0.0.1:port") of every server. */
-  urls: Record<ServerName | 'control', string>;
-  ledger: LedgerView;
-  /** The sites (HTTPS, and plain http on `site.plainUrl`), by Host. */
-  site: SiteControl;
-  /** The one certificate of this start (the site server's); trust it explicitly. */
-  tls: DevCertificate;
-  /** The desktop site's pairing API and page on the site server. */
-  pairing: PairingSite;
-  /** The on-ramp desk's orders and switches. */
-  desk: Desk;
-  /** The main site's NFT marketplace: what each address owns, and the API's switches. */
-  nfts: NftMarket;
-
-  /** Credits an address through a faucet transfer mined at once in a block of its own; its hash. */
-  fund(address: string, nanos: bigint): string;
-  /** Mines one block with every pending transaction (an empty block when none). */
-  mine(): BlockInfo;
-  setPrice(price: number, change?: number | null): void;
-  /** The next transaction accepted is rejected with `reason` when it is mined. */
-  rejectNext(reason: string): void;
-  /** Answers the chain identity only under `method`; null answers all three names (default). */
-  setIdentityMethod(method: IdentityMethod | null): void;
-
-  /** Adds a fault; returns its id for `clearFault`. */
-  fault(target: FaultTarget, fault: Fault, rule?: FaultRule): string;
-  clearFault(id: string): void;
-  /** Clears the faults of a target, or all of them. */
-  clearFaults(target?: FaultTarget): void;
-  counts(server: ServerName): RequestCounts;
-  resetCounts(server?: ServerName): void;
-
-  /** Adds a contract view hook; returns a function that removes it. */
-  onStateCall(hook: StateCallHook): () => void;
-
-  /** The token runtime, the token index and the promotion treasury. */
-  tokens: DevnetTokens;
-  /** The AI job queue behind the "vexo." methods of rpc0 and the web search of rpc1. */
-  serve: ServeQueue;
-  /** The serving pool's web site (model downloads, the web worker's "/serve" page). */
-  pool: PoolSite;
-
-  /** The L2 sequencer: its switches, balances and transactions. */
-  l2: DevnetL2;
-
-  /** Stops every server and the block timer; open requests are cut. */
-  stop(): Promise<void>;
 }
 
 /** Ports of `npm run devnet`. */

@@ -9,8 +9,7 @@ import { RpcError } from '../src/services/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../src/services/json';
 import { ALG_ML_DSA_65, accountHashOf, encodeAddress, fromHex, toHex } from './address';
 import { type CborKey, type CborValue, decodeCbor, encodeCbor, isCanonical } from './cbor';
-import type { BlockInfo } from './index';
-import type { Ledger } from './ledger';
+import type { BlockInfo, Ledger } from './ledger';
 import { concat, lenPrefix, mlDsaVerifies, signBytes, signingPreimage, utf8 } from './tx';
 
 /** Shared by no L1 sign bytes (those start with "zorvani:sign/v1"). */

@@ -3,8 +3,56 @@
 import { sha3_256 } from '@noble/hashes/sha3.js';
 
 import { ALG_ML_DSA_65, decodeAddress, encodeAddress, fromHex, toHex } from './address';
-import type { BlockInfo, ContractInfo, LedgerView, TxStatusView } from './index';
 import { type ChainIdentity, type TxKind, type VerifiedTx, verifyEnvelope } from './tx';
+
+export interface BlockInfo {
+  height: number;
+  /** "0x" + 64 hex digits. */
+  hash: string;
+  /** Seconds since the Unix epoch. */
+  timestamp: number;
+  /** Hashes of the transactions included (confirmed or rejected), in order. */
+  txs: string[];
+}
+
+/** What the node reports for a transaction hash ("tx.getStatus"). */
+export type TxStatusView =
+  | { status: 'pending' }
+  | { status: 'confirmed'; includedHeight: number; confirmations: number }
+  | { status: 'rejected'; reason: string }
+  | { status: 'not_found' };
+
+/** A deployed contract, keyed by the address the deployer derives ("0x" + 64 hex). */
+export interface ContractInfo {
+  address: string;
+  deployer: string;
+  code: Uint8Array;
+  manifest: Uint8Array;
+  height: number;
+  txHash: string;
+}
+
+/** Read access to the shared ledger. */
+export interface LedgerView {
+  /** Confirmed balance in nanos. */
+  balance(address: string): bigint;
+  /** Confirmed nonce (transactions of the account included so far). */
+  nonce(address: string): number;
+  /** Confirmed nonce plus the account's pending transactions. */
+  pendingNonce(address: string): number;
+  height(): number;
+  block(height: number): BlockInfo | undefined;
+  status(hash: string): TxStatusView;
+  contract(address: string): ContractInfo | undefined;
+  /** A transaction the ledger holds (its amount, parties and data), pending or included. */
+  entry(hash: string): TxEntry | undefined;
+  /** Hashes waiting for the next block, in arrival order. */
+  pending(): string[];
+  /** The chain identity's genesis hash, "0x" + 64 hex. */
+  genesisHash: string;
+  network: string;
+  forkId: number | null;
+}
 
 export type EntryKind = TxKind | 'faucet';
 

@@ -4,9 +4,21 @@ import { RpcError } from '../src/services/errors';
 import { isJsonObject, type JsonValue, parseJson, stringifyJson } from '../src/services/json';
 import { fromHex, toHex } from './address';
 import { type DevRequest, type DevResponse, json } from './http';
-import type { IdentityMethod, StateCallHook } from './index';
 import { type Ledger, normaliseContractAddress } from './ledger';
 import type { ServeQueue } from './serve_queue';
+
+/** The names under which the node answers the chain identity. */
+export type IdentityMethod = 'chain.getChainIdentity' | 'chain_getChainIdentity' | 'chain.getIdentity';
+
+/**
+ * Answers "state.call" for a contract view: the result as hex text ("0x…") or bytes, or undefined
+ * to leave the call to the next hook. `to` is the address as sent, lower-cased; `dataHex` the call
+ * data as "0x" + lower-case hex. A hook may throw `RpcError` to answer with that error.
+ */
+export type StateCallHook = (
+  to: string,
+  dataHex: string,
+) => string | Uint8Array | undefined | Promise<string | Uint8Array | undefined>;
 
 export const IDENTITY_METHODS: IdentityMethod[] = ['chain.getChainIdentity', 'chain_getChainIdentity', 'chain.getIdentity'];
 

@@ -4,8 +4,7 @@
 // (any web page can reach the devnet). Mined calls go through `execute`; "state.call" asks `view`.
 import { toHex } from './address';
 import { type AbiData, AbiDecodeError, type AbiFunction, abiFunctions, decodeArgs, encodeValues, selectorOf, typeLiteral } from './abi';
-import type { ContractInfo } from './index';
-import type { Ledger, TxEntry } from './ledger';
+import type { ContractInfo, Ledger, TxEntry } from './ledger';
 import { isJsonObject, parseJson } from '../src/services/json';
 
 /** One token contract's state; balances are keyed by account hash in hex. */

@@ -1,9 +1,10 @@
-// The whole test run: type check, lint, unit/service/component tests, then the browser tests.
+// The whole test run: type check, import circles, lint, unit/service/component tests, then the browser tests.
 import { spawnSync } from 'node:child_process';
 
 const steps: [string, string[]][] = [
   ['npx', ['tsx', 'scripts/build-assets.ts', '--check']],
   ['npx', ['tsc', '--noEmit']],
+  ['npx', ['tsx', 'scripts/check-imports.ts']],
   ['npx', ['eslint', '.', '--max-warnings', '0']],
   ['npx', ['jest', '--ci']],
   ['npx', ['tsx', 'e2e/run.ts']],
