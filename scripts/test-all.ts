@@ -1,4 +1,5 @@
-// The whole test run: type check, lint, unit/service/component tests, then the browser tests.
+// The whole test run: type check, lint, unit/service/component tests, the native module's Java
+// core under JUnit, the arm64 server under emulation, then the browser tests.
 import { spawnSync } from 'node:child_process';
 
 const steps: [string, string[]][] = [
@@ -6,6 +7,8 @@ const steps: [string, string[]][] = [
   ['npx', ['tsc', '--noEmit']],
   ['npx', ['eslint', '.', '--max-warnings', '0']],
   ['npx', ['jest', '--ci']],
+  ['npx', ['tsx', 'scripts/test-native-core.ts']],
+  ['npx', ['tsx', 'scripts/check-llama-server-arm64.ts']],
   ['npx', ['tsx', 'e2e/run.ts']],
 ];
 
