@@ -1,4 +1,6 @@
-// The whole test run: type check, import circles, lint, unit/service/component tests, then the browser tests.
+// The whole test run: type check, import circles, lint, unit/service/component tests, the native
+// module's Java core under JUnit, the arm64 server under emulation, the Android prebuild's output,
+// then the browser tests.
 import { spawnSync } from 'node:child_process';
 
 const steps: [string, string[]][] = [
@@ -7,6 +9,9 @@ const steps: [string, string[]][] = [
   ['npx', ['tsx', 'scripts/check-imports.ts']],
   ['npx', ['eslint', '.', '--max-warnings', '0']],
   ['npx', ['jest', '--ci']],
+  ['npx', ['tsx', 'scripts/test-native-core.ts']],
+  ['npx', ['tsx', 'scripts/check-llama-server-arm64.ts']],
+  ['npx', ['tsx', 'scripts/check-android-prebuild.ts']],
   ['npx', ['tsx', 'e2e/run.ts']],
 ];
 

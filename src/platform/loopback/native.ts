@@ -7,6 +7,8 @@ export class AndroidLoopback implements Loopback {
   async freePort(): Promise<number> {
     const channel = NativeModules.ZrvNative as { freeLoopbackPort?: () => Promise<number> } | undefined;
     if (!channel?.freeLoopbackPort) throw new Error('no loopback port service');
-    return channel.freeLoopbackPort();
+    const port = await channel.freeLoopbackPort();
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`no free loopback port (${String(port)})`);
+    return port;
   }
 }
