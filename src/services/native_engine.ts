@@ -12,8 +12,8 @@ import { nativeLibPort, type NativeLib } from '../platform/native_lib';
 import { processesPort, type ChildProcessHandle, type Processes } from '../platform/processes';
 import { randomPort, type Random } from '../platform/random';
 import { hexOf } from './bytes';
-import { HttpException, StateError } from './errors';
-import { isJsonObject, parseJson, stringifyJson, type JsonValue } from './json';
+import { FormatError, HttpException, StateError } from './errors';
+import { finiteNumberOfInt, isJsonObject, parseJson, stringifyJson, type JsonValue } from './json';
 
 export interface ServeModel {
   readonly id: string;
@@ -419,7 +419,7 @@ export class NativeEngine {
       const items = data.filter(isJsonObject);
       const indexOf = (v: JsonValue | undefined) => (typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : 0);
       items.sort((a, b) => indexOf(a.index) - indexOf(b.index));
-      return items.map((item) => (Array.isArray(item.embedding) ? item.embedding.map((x) => Number(x)) : []));
+      return items.map((item) => (Array.isArray(item.embedding) ? item.embedding.map(embeddingValue) : []));
     } finally {
       client.close();
     }
@@ -448,4 +448,11 @@ export class NativeEngine {
     if (timer !== null) this.clock.clearTimeout(timer);
     if (lingering) proc.kill('SIGKILL');
   }
+}
+
+/** One component of an embedding: a finite number; anything else makes the answer unusable. */
+function embeddingValue(x: JsonValue): number {
+  const n = typeof x === 'number' ? x : typeof x === 'bigint' ? finiteNumberOfInt(x) : null;
+  if (n === null) throw new FormatError('embedding holds a value that is not a finite number');
+  return n;
 }

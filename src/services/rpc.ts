@@ -203,7 +203,8 @@ export class RpcClient {
       this.preferredIndex = index;
       const code = error.code ?? null;
       const message = error.message ?? null;
-      if (code !== null && typeof code !== 'bigint') {
+      // A code beyond the exact integers of a number cannot be told from its neighbours.
+      if (code !== null && (typeof code !== 'bigint' || !Number.isSafeInteger(Number(code)))) {
         throw new AttemptFailure(
           errorText(new FormatError(`rpc error "code" is not an integer: ${stringifyJson(code)}`)),
           true,

@@ -5,7 +5,7 @@
 import { clockPort, delay, type Clock } from '../platform/clock';
 import { httpPort, type Http, type HttpClient } from '../platform/http';
 import { AppException, errorText } from './errors';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { finiteNumberOfInt, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 
 export type ServeEventKind = 'status' | 'log' | 'job' | 'earnings' | 'fatal' | 'stopped';
 
@@ -100,7 +100,7 @@ const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 export function _num(v: JsonValue | undefined): number {
   if (v === undefined || v === null) return 0;
   if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'bigint') return finiteNumberOfInt(v) ?? 0;
   const text = typeof v === 'string' ? v : textOf(v);
   if (!DECIMAL.test(text)) return 0;
   const n = parseFloat(text.trim());
