@@ -138,7 +138,32 @@ const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x
 
 const WEB_INTENT =
   /\b(today|current|currently|latest|news|price|weather|version|release|score|happened|recent|who is|when did|look ?up|search the web|20(2[4-9]|3[0-9]))\b/i;
-const USER_TAIL = /(?:^|\n)\s*User:\s*([\s\S]*?)$/i;
+const USER_MARK = /user:/gi;
+const SPACE = /\s/;
+
+/**
+ * What follows the first "User:" that begins the prompt or a line (white space allowed before
+ * it), with the white space after it dropped; null when there is none. The same as matching
+ * /(?:^|\n)\s*User:\s*([\s\S]*?)$/i, in one pass: that pattern retries every line start over
+ * the same white space, which takes seconds on a prompt of many blank lines.
+ */
+export function _userTail(prompt: string): string | null {
+  USER_MARK.lastIndex = 0;
+  for (let m = USER_MARK.exec(prompt); m !== null; m = USER_MARK.exec(prompt)) {
+    let j = m.index;
+    let sawNewline = false;
+    while (j > 0 && SPACE.test(prompt[j - 1])) {
+      j--;
+      if (prompt[j] === '\n') sawNewline = true;
+    }
+    if (j === 0 || sawNewline) {
+      let k = USER_MARK.lastIndex;
+      while (k < prompt.length && SPACE.test(prompt[k])) k++;
+      return prompt.slice(k);
+    }
+  }
+  return null;
+}
 
 export class ServeWorkerCore {
   readonly queueUrl: string;
@@ -493,8 +518,7 @@ export class ServeWorkerCore {
       if (prompt.includes('=== WEB RESULTS ===') || prompt.includes('[fresh web findings]')) return '';
       const tail = prompt.length > 600 ? prompt.slice(prompt.length - 600) : prompt;
       if (!WEB_INTENT.test(tail)) return '';
-      const m = USER_TAIL.exec(prompt);
-      let q = m ? m[1] : tail;
+      let q = _userTail(prompt) ?? tail;
       q = q.replace(/\s+/g, ' ').trim().slice(0, 180);
       if (q.length < 8) return '';
       this.emit(ServeEvent.researching);
