@@ -201,9 +201,16 @@ export class NativeEngine {
         const next = await this._nextChunk(chunks, options.cancelled);
         if (next.done) break;
         if (options.cancelled?.()) throw new HttpException('cancelled');
-        await sink.write(next.value);
-        offset += next.value.length;
+        // Nothing past the model's size is kept: a body without end must not fill the disk.
+        const room = model.sizeBytes - offset;
+        const chunk = next.value.length > room ? next.value.subarray(0, room) : next.value;
+        await sink.write(chunk);
+        offset += chunk.length;
         onProgress(offset / model.sizeBytes);
+        if (offset >= model.sizeBytes) {
+          res.cancel();
+          break;
+        }
       }
     } catch (e) {
       res?.cancel();
