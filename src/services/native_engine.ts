@@ -6,7 +6,7 @@ import { appFilesPort, type AppFiles } from '../platform/app_files';
 import { clockPort, delay, type Clock } from '../platform/clock';
 import { cpuPort, type Cpu } from '../platform/cpu';
 import { joinPath } from '../platform/files';
-import { httpPort, type Http, type HttpClient, type HttpResponse } from '../platform/http';
+import { httpPort, readBodyText, type Http, type HttpClient, type HttpResponse } from '../platform/http';
 import { loopbackPort, type Loopback } from '../platform/loopback';
 import { nativeLibPort, type NativeLib } from '../platform/native_lib';
 import { processesPort, type ChildProcessHandle, type Processes } from '../platform/processes';
@@ -94,6 +94,9 @@ export interface EnsureOptions {
 
 const OFFLOADED = /offloaded (\d+)\/(\d+) layers to GPU/;
 const VULKAN_DEVICE = /ggml_vulkan: \d+ = (.+?) \(/;
+
+/** The longest answer of the local inference server read: a batch of embeddings fits. */
+const ENGINE_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
 
 /** How often a download waiting for its next chunk looks at `cancelled`. */
 const CANCEL_POLL_MS = 200;
@@ -419,7 +422,7 @@ export class NativeEngine {
         headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${this._embedApiKey}` },
         body: stringifyJson({ input: [...texts], model: 'bge' }),
       });
-      const text = await res.text();
+      const text = await readBodyText(res, ENGINE_ANSWER_MAX_BYTES);
       if (res.status !== 200) throw new HttpException(`embed engine HTTP ${res.status}`);
       const body = parseJson(text);
       const data = isJsonObject(body) && Array.isArray(body.data) ? body.data : [];

@@ -3,8 +3,12 @@
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
 import { withDeadline } from '../platform/clock/deadline';
+import { readBodyText } from '../platform/http/bounded_body';
 import { FormatError } from './errors';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+
+/** The longest NFT answer read. */
+const NFT_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 
 export const NFT_TIMEOUT_MS = 10_000;
 
@@ -79,7 +83,7 @@ export async function fetchNfts(address: string, options: FetchNftsOptions = {})
       async () => {
         const res = await fetchImpl(url, { method: 'GET', signal: controller.signal });
         if (res.status !== 200) return null;
-        return res.text();
+        return readBodyText(res, NFT_ANSWER_MAX_BYTES);
       },
       () => null,
     );

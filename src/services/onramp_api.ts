@@ -4,7 +4,11 @@
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
 import { withDeadline } from '../platform/clock/deadline';
+import { readBodyText } from '../platform/http/bounded_body';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+
+/** The longest desk answer read; its answers are small objects. */
+const ONRAMP_ANSWER_MAX_BYTES = 256 * 1024;
 
 /** Each desk request gives up after this long. */
 export const ONRAMP_TIMEOUT_MS = 15_000;
@@ -99,7 +103,7 @@ export class _OnrampApi {
         controller,
         async (): Promise<Reply> => {
           const res = await this.fetchImpl(url, { ...init, signal: controller.signal });
-          const text = await res.text();
+          const text = await readBodyText(res, ONRAMP_ANSWER_MAX_BYTES);
           return { status: res.status, body: _decode(text) };
         },
         () => null,

@@ -3,7 +3,7 @@
 // with a client of its own and no endpoint failover, and knows nothing of processes, models or
 // screens: answers come from the `generate` and `embed` functions it is given.
 import { clockPort, delay, type Clock } from '../platform/clock';
-import { httpPort, type Http, type HttpClient } from '../platform/http';
+import { httpPort, readBodyText, type Http, type HttpClient } from '../platform/http';
 import { AppException, errorText } from './errors';
 import { finiteNumberOfInt, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 
@@ -138,6 +138,11 @@ const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x
 
 const WEB_INTENT =
   /\b(today|current|currently|latest|news|price|weather|version|release|score|happened|recent|who is|when did|look ?up|search the web|20(2[4-9]|3[0-9]))\b/i;
+/** The longest job-queue answer read: a job carries a prompt of some kilobytes. */
+const QUEUE_ANSWER_MAX_BYTES = 2 * 1024 * 1024;
+/** The longest web-search answer read; only 1,200 characters of it are used. */
+const WEB_SEARCH_MAX_BYTES = 256 * 1024;
+
 const USER_MARK = /user:/gi;
 const SPACE = /\s/;
 
@@ -260,7 +265,7 @@ export class ServeWorkerCore {
       await res.bytes().catch(() => undefined);
       throw new AppException(`${method}: HTTP ${res.status}`);
     }
-    const answer = parseJson(await res.text());
+    const answer = parseJson(await readBodyText(res, QUEUE_ANSWER_MAX_BYTES));
     if (!isJsonObject(answer)) throw new AppException(`${method}: answer is not a JSON object`);
     const error = answer.error;
     if (error !== undefined && error !== null) {
@@ -531,7 +536,7 @@ export class ServeWorkerCore {
         res.cancel();
         return '';
       }
-      const body = parseJson(await res.text());
+      const body = parseJson(await readBodyText(res, WEB_SEARCH_MAX_BYTES));
       let context = isJsonObject(body) && body.context !== undefined && body.context !== null ? textOf(body.context) : '';
       context = context.slice(0, 1200);
       if (context.length < 60) return '';

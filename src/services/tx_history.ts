@@ -3,6 +3,7 @@
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
 import { withDeadline } from '../platform/clock/deadline';
+import { readBodyText } from '../platform/http/bounded_body';
 import { preferencesPort } from '../platform/preferences';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import type { RpcClient } from './rpc';
@@ -23,6 +24,8 @@ const DROP_AFTER_MISSES = 3;
 const EXPLORER_PAGE_LIMIT = 50;
 const EXPLORER_MAX_PAGES = 6;
 const EXPLORER_PAGE_TIMEOUT_MS = 25_000;
+/** The longest explorer page read: 50 transactions take a few tens of kilobytes. */
+const EXPLORER_PAGE_MAX_BYTES = 4 * 1024 * 1024;
 
 /** The text form of a JSON value as the chain's tools print it ("5.0" for a real 5). */
 function textOf(v: unknown): string {
@@ -412,7 +415,7 @@ async function fetchPage(
           response.body?.cancel().catch(() => undefined);
           return { status: response.status, text: '' };
         }
-        return { status: 200, text: await response.text() };
+        return { status: 200, text: await readBodyText(response, EXPLORER_PAGE_MAX_BYTES) };
       },
       () => {
         throw new Error(`explorer page timed out after ${EXPLORER_PAGE_TIMEOUT_MS} ms`);
