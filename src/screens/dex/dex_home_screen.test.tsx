@@ -102,6 +102,16 @@ describe('DEX home', () => {
     }
   });
 
+  it('draws a list of 10,000 tokens as a window of rows', async () => {
+    wallet = await setUpDex([]);
+    head(74_500n);
+    const many = Array.from({ length: 10_000 }, (_, i) => tokenJson(`0x${i.toString(16).padStart(64, '0')}`, { name: `Token ${i}`, symbol: `T${i}` }));
+    wallet.index.featured = many;
+    await openHome();
+    expect(screen.getAllByText('Token 0').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Token 9999')).toBeNull();
+  });
+
   it('drops the promoted strip when nothing is featured, and keeps the old list while a refresh runs', async () => {
     wallet = await setUpDex([]);
     wallet.index.search.set('gold', [tokenJson(TOKEN_ID)]);

@@ -3,7 +3,7 @@
 // a token the index does not know.
 import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
-import { Image, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Image, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, List, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import { clipboardPort } from '../../platform/clipboard';
@@ -119,16 +119,17 @@ export function DexHomeScreen() {
   };
 
   const promoted = featured.value ?? [];
-  let list;
+  // The rows are a virtualised list (an index may hold thousands of tokens); the other states
+  // take the place of the rows.
+  let empty;
   if (source.value === undefined && source.state === 'loading') {
-    list = <ActivityIndicator style={styles.spinner} testID="dex-list-loading" />;
+    empty = <ActivityIndicator style={styles.spinner} testID="dex-list-loading" />;
   } else if (source.value === undefined) {
-    list = <ErrorBox text={`Token lookup failed: ${errorText(source.error)}`} />;
+    empty = <ErrorBox text={`Token lookup failed: ${errorText(source.error)}`} />;
   } else if (source.value.length === 0) {
-    list = <EmptyDiscovery query={q} />;
-  } else {
-    list = source.value.map((t) => <TokenTile key={t.address} token={t} market={market} />);
+    empty = <EmptyDiscovery query={q} />;
   }
+  const rows = source.value ?? NO_TOKENS;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -140,42 +141,74 @@ export function DexHomeScreen() {
           <Appbar.Action icon={mi('rocket-launch')} accessibilityLabel="Launch a token" onPress={() => router.push('/dex/launch')} />
         </Tooltip>
       </Appbar.Header>
-      <ScrollView
+      <FlatList
+        data={rows}
+        keyExtractor={tokenKey}
+        renderItem={({ item }) => <TokenTile token={item} market={market} />}
+        ListEmptyComponent={empty}
         contentContainerStyle={styles.homeList}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         keyboardShouldPersistTaps="handled"
-      >
-        <DexCapabilityBanner promotionContext={false} />
-        <TextInput
-          mode="outlined"
-          value={query}
-          onChangeText={setQuery}
-          placeholder="Search name, symbol or zorv1… address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          left={<TextInput.Icon icon={mi('search')} />}
-          right={q !== '' ? <TextInput.Icon icon={mi('clear')} accessibilityLabel="Clear" onPress={() => setQuery('')} /> : undefined}
-          testID="dex-search"
-        />
-        {promoted.length > 0 ? (
-          <>
-            <Text variant="titleSmall" style={styles.heading}>
-              Promoted
-            </Text>
-            <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripRow}>
-              {promoted.map((t) => (
-                <PromotedCard key={t.address} token={t} />
-              ))}
-            </ScrollView>
-          </>
-        ) : null}
-        <Text variant="titleSmall" style={styles.heading}>
-          {q !== '' ? 'Results' : 'Tokens'}
-        </Text>
-        {list}
-      </ScrollView>
+        testID="dex-token-list"
+        ListHeaderComponent={
+          <DexHomeHeader query={query} setQuery={setQuery} promoted={promoted} heading={q !== '' ? 'Results' : 'Tokens'} />
+        }
+      />
       <FAB icon={mi('rocket-launch')} label="Launch token" style={styles.fab} onPress={() => router.push('/dex/launch')} />
     </View>
+  );
+}
+
+const NO_TOKENS: readonly TokenInfo[] = [];
+const tokenKey = (t: TokenInfo, i: number) => `${i}:${t.address}`;
+
+/** What scrolls above the rows: the banner, the search field and the promoted strip. */
+function DexHomeHeader({
+  query,
+  setQuery,
+  promoted,
+  heading,
+}: {
+  query: string;
+  setQuery: (q: string) => void;
+  promoted: readonly TokenInfo[];
+  heading: string;
+}) {
+  const q = query.trim();
+  return (
+    <>
+      <DexCapabilityBanner promotionContext={false} />
+      <TextInput
+        mode="outlined"
+        value={query}
+        onChangeText={setQuery}
+        placeholder="Search name, symbol or zorv1… address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        left={<TextInput.Icon icon={mi('search')} />}
+        right={q !== '' ? <TextInput.Icon icon={mi('clear')} accessibilityLabel="Clear" onPress={() => setQuery('')} /> : undefined}
+        testID="dex-search"
+      />
+      {promoted.length > 0 ? (
+        <>
+          <Text variant="titleSmall" style={styles.heading}>
+            Promoted
+          </Text>
+          <FlatList
+            horizontal
+            data={promoted}
+            keyExtractor={tokenKey}
+            renderItem={({ item }) => <PromotedCard token={item} />}
+            showsHorizontalScrollIndicator={false}
+            style={styles.strip}
+            contentContainerStyle={styles.stripRow}
+          />
+        </>
+      ) : null}
+      <Text variant="titleSmall" style={styles.heading}>
+        {heading}
+      </Text>
+    </>
   );
 }
 
