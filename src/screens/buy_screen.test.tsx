@@ -153,6 +153,7 @@ describe('amount stage', () => {
     ['a desk error text', { status: 400, body: { error: 'Amount too small.' } }, 'Amount too small.'],
     ['an error without text', { status: 500, body: 'oops' }, 'Could not start your purchase.'],
     ['an order without a text id', ok(order({ orderId: 17n })), UNEXPECTED_RESPONSE],
+    ['an order whose id holds a lone surrogate', ok(order({ orderId: 'ord_\ud800' })), UNEXPECTED_RESPONSE],
   ])('goes back to the amount with %s', async (_name, reply, line) => {
     await open();
     desk.answer = () => reply;

@@ -6,6 +6,7 @@ import { withDeadline } from '../platform/clock/deadline';
 import { readBodyText } from '../platform/http/bounded_body';
 import { FormatError } from './errors';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import { isWellFormedText } from './outside_text';
 
 /** The longest NFT answer read. */
 const NFT_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
@@ -34,10 +35,15 @@ export class NftSummary {
       if (typeof v !== 'string') throw new FormatError(`nft "${what}" must be a text`);
       return v;
     };
+    const id = (v: string, what: string): string => {
+      // The two ids go into the NFT's page address, which only well-formed text can be part of.
+      if (!isWellFormedText(v)) throw new FormatError(`nft "${what}" is not well-formed text`);
+      return v;
+    };
     const tokenId = pick('tokenId', 'token_id');
     return new NftSummary(
-      text(pick('collectionAddress', 'collection_address'), 'collectionAddress') ?? '',
-      tokenId === undefined ? '' : textForm(tokenId),
+      id(text(pick('collectionAddress', 'collection_address'), 'collectionAddress') ?? '', 'collectionAddress'),
+      id(tokenId === undefined ? '' : textForm(tokenId), 'tokenId'),
       text(pick('name'), 'name'),
       text(pick('imageUrl', 'image_url'), 'imageUrl'),
     );

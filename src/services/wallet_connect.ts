@@ -6,6 +6,7 @@ import { readBodyText } from '../platform/http/bounded_body';
 import { parseQuery } from '../route_table';
 import { FormatError, WalletConnectError } from './errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { isWellFormedText } from './outside_text';
 
 /** The longest answer of a paired site read. */
 const PAIRING_ANSWER_MAX_BYTES = 1024 * 1024;
@@ -179,7 +180,8 @@ export function apiOriginIfElsewhere(shownOrigin: string, apiBase: string): stri
  * ".." (escaped or not) as path steps, so an answer to such an id would land elsewhere.
  */
 export function isAnswerableRequestId(id: string): boolean {
-  return id !== '' && id !== '.' && id !== '..';
+  // The id is a path segment of the answer: text with a lone surrogate has no URL form.
+  return id !== '' && id !== '.' && id !== '..' && isWellFormedText(id);
 }
 
 /** What a request is answered with: a result value, or an error code and message. */
