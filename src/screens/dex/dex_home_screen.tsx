@@ -28,6 +28,7 @@ import { ErrorBox } from './error_box';
 import { priceLine, zrvAmount } from './dex_format';
 import { StatRow } from './stat_row';
 import { middleEllipsis } from '../short_text';
+import { shownText } from '../../services/outside_text';
 
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 
@@ -160,6 +161,17 @@ export function DexHomeScreen() {
 }
 
 const NO_TOKENS: readonly TokenInfo[] = [];
+
+/** The name as drawn, or the symbol when the name shows nothing. */
+function tokenTitle(token: TokenInfo): string {
+  const name = shownText(token.name);
+  return name !== '' ? name : shownText(token.symbol);
+}
+
+function avatarLetter(symbol: string): string {
+  const first = [...shownText(symbol)][0];
+  return first !== undefined ? first.toUpperCase() : '?';
+}
 const tokenKey = (t: TokenInfo, i: number) => `${i}:${t.address}`;
 
 /** What scrolls above the rows: the banner, the search field and the promoted strip. */
@@ -220,7 +232,7 @@ function PromotedCard({ token }: { token: TokenInfo }) {
       <View style={styles.promoBody}>
         <TokenAvatar token={token} size={36} />
         <Text variant="titleSmall" style={styles.bold} numberOfLines={1} ellipsizeMode="tail">
-          {token.symbol}
+          {shownText(token.symbol)}
         </Text>
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} numberOfLines={1}>
           {zrvAmount(token.priceZrv)}
@@ -240,9 +252,9 @@ function TokenTile({ token, market }: { token: TokenInfo; market: ZrvMarket | nu
   const theme = useTheme();
   return (
     <List.Item
-      title={token.name !== '' ? token.name : token.symbol}
+      title={tokenTitle(token)}
       titleNumberOfLines={1}
-      description={token.symbol}
+      description={shownText(token.symbol)}
       descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
       onPress={() => router.push(tokenRoute(token.address))}
       left={() => <TokenAvatar token={token} size={40} />}
@@ -276,7 +288,7 @@ function TokenAvatar({ token, size }: { token: TokenInfo; size: number }) {
         source={{ uri: url }}
         style={[circle, { backgroundColor: theme.colors.surfaceVariant }]}
         onError={() => setFailed(url)}
-        accessibilityLabel={`${token.symbol} logo`}
+        accessibilityLabel={`${shownText(token.symbol)} logo`}
         testID="token-image"
       />
     );
@@ -284,7 +296,7 @@ function TokenAvatar({ token, size }: { token: TokenInfo; size: number }) {
   return (
     <View style={[circle, styles.letter, { backgroundColor: theme.colors.primaryContainer }]} testID="token-letter">
       <Text style={[styles.bold, { fontSize: size * 0.4, color: theme.colors.onPrimaryContainer }]}>
-        {token.symbol !== '' ? [...token.symbol][0].toUpperCase() : '?'}
+        {avatarLetter(token.symbol)}
       </Text>
     </View>
   );
@@ -326,7 +338,7 @@ export function TokenDetailScreen({ addr }: { addr: string }) {
   const history = useAtomValue(tokenHistoryProvider(addr));
   const market = useMarket();
   const token = info.value ?? null;
-  const title = token && token.symbol !== '' ? token.symbol : 'Token';
+  const title = token && shownText(token.symbol) !== '' ? shownText(token.symbol) : 'Token';
 
   let body;
   if (info.value === undefined && info.state === 'loading') {
@@ -433,10 +445,10 @@ function DetailBody({
         <TokenAvatar token={token} size={48} />
         <View style={styles.headerText}>
           <Text variant="titleLarge" numberOfLines={1}>
-            {token.name !== '' ? token.name : token.symbol}
+            {tokenTitle(token)}
           </Text>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            {token.symbol}
+            {shownText(token.symbol)}
           </Text>
         </View>
         {token.promoted ? (

@@ -10,6 +10,7 @@ import { settings } from '../../constants';
 import { formatZrv } from '../../models/account';
 import { router } from '../../router';
 import { isTokenAddress, PROMO_MAX_DAYS, PROMO_MIN_DAYS } from '../../services/dex_service';
+import { shownText } from '../../services/outside_text';
 import { formatUsd, usdValueOfNanos } from '../../services/price';
 import { dexServiceProvider, NO_ACTIVE_ACCOUNT, tokenInfoProvider, useDexActions } from '../../state/dex_state';
 import { activeAccountProvider, balanceProvider, zrvMarketProvider } from '../../state/wallet_state';
@@ -95,7 +96,7 @@ export function PromoteScreen({ addr }: { addr: string }) {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
         <DexCapabilityBanner promotionContext />
-        {token ? <Text style={styles.bold}>{`${token.symbol} — ${token.name}`}</Text> : null}
+        {token ? <Text style={styles.bold}>{`${shownText(token.symbol)} — ${shownText(token.name)}`}</Text> : null}
         <Text style={[styles.monoSmall, muted]} selectable>
           {addr}
         </Text>
