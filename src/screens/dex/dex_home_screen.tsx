@@ -25,7 +25,7 @@ import { RefreshAction } from '../../widgets/refresh_action';
 import { useMounted } from '../../widgets/use_mounted';
 import { DexCapabilityBanner } from './dex_capability_banner';
 import { ErrorBox } from './error_box';
-import { priceLine, zrvAmount } from './dex_format';
+import { isShowable, priceLine, zrvAmount } from './dex_format';
 import { StatRow } from './stat_row';
 import { middleEllipsis } from '../short_text';
 import { shownText } from '../../services/outside_text';
@@ -34,6 +34,7 @@ const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 
 /** "+1.23%" from zero up; a negative value brings its own minus. */
 export function _changeText(percent: number): string {
+  if (!Number.isFinite(percent)) return '—';
   return `${percent >= 0 ? '+' : ''}${percent.toFixed(2)}%`;
 }
 
@@ -239,7 +240,7 @@ function PromotedCard({ token }: { token: TokenInfo }) {
         </Text>
         {token.promoDaysLeft !== null ? (
           <Text variant="bodySmall" style={{ color: theme.colors.tertiary }}>
-            {`${token.promoDaysLeft}d left`}
+            {`${isShowable(token.promoDaysLeft) ? `${token.promoDaysLeft}d` : '—'} left`}
           </Text>
         ) : null}
       </View>
@@ -454,7 +455,7 @@ function DetailBody({
         {token.promoted ? (
           <View style={[styles.pill, { backgroundColor: theme.colors.tertiaryContainer }]}>
             <Text variant="labelMedium" style={{ color: theme.colors.onTertiaryContainer }}>
-              {token.promoDaysLeft !== null ? `Promoted · ${token.promoDaysLeft}d` : 'Promoted'}
+              {token.promoDaysLeft !== null ? `Promoted · ${isShowable(token.promoDaysLeft) ? `${token.promoDaysLeft}d` : '—'}` : 'Promoted'}
             </Text>
           </View>
         ) : null}
@@ -473,7 +474,7 @@ function DetailBody({
             value={token.change24h === null ? '—' : _changeText(token.change24h)}
             valueColor={token.change24h === null ? undefined : changeColor(token.change24h)}
           />
-          <StatRow label="Swap fee" value={token.feeBps === null ? '—' : `${(Number(token.feeBps) / 100).toFixed(2)}%`} />
+          <StatRow label="Swap fee" value={isShowable(token.feeBps) && Number.isFinite(Number(token.feeBps)) ? `${(Number(token.feeBps) / 100).toFixed(2)}%` : '—'} />
         </View>
       </FlatCard>
       {poolNote ? (

@@ -19,6 +19,7 @@ import { useOverlays, type Close } from '../../widgets/overlays';
 import { useLater } from '../../widgets/use_later';
 import { useMounted } from '../../widgets/use_mounted';
 import { DexCapabilityBanner } from './dex_capability_banner';
+import { isShowable } from './dex_format';
 import { ErrorBox } from './error_box';
 import { StatRow } from './stat_row';
 import { showTxError, showTxResult } from './tx_feedback';
@@ -104,7 +105,7 @@ export function PromoteScreen({ addr }: { addr: string }) {
           <Text style={tertiary}>
             {token.promoDaysLeft === null
               ? 'Currently featured. New periods extend the run.'
-              : `Currently featured — ${token.promoDaysLeft} day(s) left. New periods extend the run.`}
+              : `Currently featured — ${isShowable(token.promoDaysLeft) ? token.promoDaysLeft : '—'} day(s) left. New periods extend the run.`}
           </Text>
         ) : null}
         {!validTarget ? <ErrorBox text={BAD_TARGET_TEXT} testID="promote-target-error" /> : null}
