@@ -133,7 +133,7 @@ describe('amount stage', () => {
   it('enables "Continue to PayPal" only for a plain decimal amount above 0', async () => {
     await open();
     expect(continueButton()).toBeDisabled();
-    for (const text of ['0', 'Infinity', '1e3', '0x10', '1 0', '-5', '.']) {
+    for (const text of ['0', 'Infinity', '1e3', '0x10', '1 0', '-5', '.', '0.004', '1'.repeat(20)]) {
       fireEvent.changeText(screen.getByTestId('buy-custom'), text);
       expect(continueButton()).toBeDisabled();
     }

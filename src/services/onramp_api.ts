@@ -38,7 +38,9 @@ export const CAPTURE_NETWORK_ERROR = 'Network error confirming your payment. Try
 
 /** Dollars as the desk takes them: two decimals, a whole amount without ".00" (25, 25.50, 0.33). */
 export function _usdString(usd: number): string {
-  const fixed = usd.toFixed(2);
+  // From 1e21 on, toFixed writes an exponent ("1e+21"); such a number is whole, so its digits
+  // are exact as a bigint.
+  const fixed = Math.abs(usd) >= 1e21 && Number.isFinite(usd) ? `${BigInt(usd)}.00` : usd.toFixed(2);
   return fixed.endsWith('.00') ? fixed.slice(0, -3) : fixed;
 }
 
