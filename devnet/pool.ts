@@ -11,6 +11,8 @@ export type DownloadFault =
   | { kind: 'ignoreRange' }
   /** Sends `afterBytes` of the body, then nothing more (the connection stays open). */
   | { kind: 'stall'; afterBytes: number }
+  /** Sends the file, then more bytes without end (no Content-Length), until the client hangs up. */
+  | { kind: 'endless' }
   /** Flips one byte of what is sent. */
   | { kind: 'corrupt' }
   /** Answers with this status. */
@@ -86,7 +88,20 @@ export async function startPoolSite(port = 0): Promise<PoolSite> {
       'Access-Control-Allow-Origin': '*',
     };
     if (from > 0) headers['Content-Range'] = `bytes ${from}-${all.length - 1}/${all.length}`;
+    if (f?.kind === 'endless') delete headers['Content-Length'];
     res.writeHead(from > 0 ? 206 : 200, headers);
+    if (f?.kind === 'endless') {
+      res.write(body);
+      const filler = Buffer.alloc(64 * 1024, 0x5a);
+      const more = () => {
+        while (!res.destroyed && res.write(filler)) {
+          // keep filling until the socket pushes back
+        }
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+      return;
+    }
     if (f?.kind === 'stall') {
       res.write(body.subarray(0, f.afterBytes));
       return; // held open until the client gives up

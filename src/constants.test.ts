@@ -31,6 +31,11 @@ describe('settings from the page', () => {
     ['malformed JSON', '{"priceApiUrl": ', /the page's settings are not JSON/],
     ['not an object', '["http://127.0.0.1:1"]', /not a JSON object/],
     ['a URL the settings refuse', '{"priceApiUrl": "http://evil.example"}', /must use https/],
+    ['a list where a URL belongs', '{"priceApiUrl": ["https://a.example"]}', /setting priceApiUrl must be a URL text, got a list/],
+    ['an object with its own "toString"', '{"explorerApiUrl": {"toString": 1}}', /setting explorerApiUrl must be a URL text, got an object/],
+    ['a number among the endpoints', '{"rpcEndpoints": ["https://a.example", 5, "https://c.example"]}', /rpcEndpoints\[1\] must be a URL text, got 5/],
+    ['an object as the treasury', '{"promotionTreasury": {"toString": 1}}', /promotionTreasury must be a zorv1 account address: an object/],
+    ['an object as the game', '{"featuredGameUrl": {"toString": 1}}', /featuredGameUrl must be an https address: an object/],
   ])('%s', (_name, text, error) => {
     if (error === null) expect(loadWithPage(text)().priceApiUrl).toMatch(/^https:\/\//);
     else expect(() => loadWithPage(text)).toThrow(error);

@@ -108,7 +108,17 @@ export function isHttpsOrLoopback(url: string): boolean {
   return parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname);
 }
 
-function checkUrl(name: string, url: string): void {
+/** A setting's value in an error text, whatever it is (an object's own "toString" is not called). */
+function shownValue(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  if (v === null || v === undefined) return String(v);
+  return Array.isArray(v) ? 'a list' : 'an object';
+}
+
+function checkUrl(name: string, url: unknown): void {
+  // A list or an object would pass `new URL` by its text form and fail later where a text is used.
+  if (typeof url !== 'string') throw new Error(`setting ${name} must be a URL text, got ${shownValue(url)}`);
   try {
     new URL(url);
   } catch {
@@ -127,10 +137,10 @@ function validate(s: Settings): Settings {
     checkUrl(key, s[key]);
   }
   if (typeof s.featuredGameUrl !== 'string' || !s.featuredGameUrl.startsWith('https://')) {
-    throw new Error(`setting featuredGameUrl must be an https address: ${String(s.featuredGameUrl)}`);
+    throw new Error(`setting featuredGameUrl must be an https address: ${shownValue(s.featuredGameUrl)}`);
   }
   if (typeof s.promotionTreasury !== 'string' || !isValidZorvAddress(s.promotionTreasury)) {
-    throw new Error(`setting promotionTreasury must be a zorv1 account address: ${String(s.promotionTreasury)}`);
+    throw new Error(`setting promotionTreasury must be a zorv1 account address: ${shownValue(s.promotionTreasury)}`);
   }
   return s;
 }

@@ -2,7 +2,7 @@
 // JSON, and the few values the store's screens derive from them. Readers never fail: a missing
 // key, a null or a value of the wrong type gives the field's default.
 import { clockPort } from '../platform/clock';
-import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../services/json';
+import { finiteNumberOfInt, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../services/json';
 
 type Json = JsonValue | undefined;
 
@@ -42,11 +42,11 @@ function parseIntText(text: string): bigint | null {
 }
 
 export function _int(v: Json): number | null {
-  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'bigint') return finiteNumberOfInt(v);
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
   if (typeof v === 'string') {
     const b = parseIntText(v);
-    return b === null ? null : Number(b);
+    return b === null ? null : finiteNumberOfInt(b);
   }
   return null;
 }
@@ -83,11 +83,12 @@ export function _boolOr(v: Json): boolean {
 const DECIMAL_TEXT = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
 export function _doubleOr(v: Json): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'bigint') return finiteNumberOfInt(v) ?? 0;
   if (typeof v === 'string') {
     const t = v.trim();
-    return DECIMAL_TEXT.test(t) ? Number(t) : 0;
+    const n = DECIMAL_TEXT.test(t) ? Number(t) : 0;
+    return Number.isFinite(n) ? n : 0;
   }
   return 0;
 }

@@ -6,6 +6,7 @@ import type { Clock, TimerId } from '../platform/clock';
 import type { ExternalBrowser } from '../platform/external_browser';
 import type { JsonObject } from '../services/json';
 import { UNEXPECTED_RESPONSE, type _OnrampApi } from '../services/onramp_api';
+import { isWellFormedText } from '../services/outside_text';
 import {
   _parseTs,
   _usd,
@@ -157,7 +158,9 @@ export class BuyFlow {
       return;
     }
     const order = result.order;
-    const orderId = textMember(order ?? null, 'orderId');
+    const readId = textMember(order ?? null, 'orderId');
+    // The id goes into the capture address, which text with a lone surrogate cannot be part of.
+    const orderId = readId !== null && isWellFormedText(readId) ? readId : null;
     if (result.outcome === 'error' || !order || orderId === null) {
       // An order without an id could never be captured: "I've paid" would do nothing.
       const message = result.outcome === 'error' ? result.message || CREATE_ERROR : UNEXPECTED_RESPONSE;

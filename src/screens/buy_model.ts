@@ -11,11 +11,21 @@ export const POLL_WINDOW_MS = 300_000;
 // Plain decimal text only: "Infinity", "1e3", "0x10" and blanks inside are not amounts.
 const PLAIN_DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
 
-/** The amount chosen: the custom text when it is not blank (none unless plain decimal), else the preset. */
+// The largest number of dollars whose cents a number still holds exactly.
+const MAX_USD = Math.floor(Number.MAX_SAFE_INTEGER / 100);
+
+/**
+ * The amount chosen: the custom text when it is not blank (none unless plain decimal), else the
+ * preset. An amount that rounds to 0 cents counts as 0, since 0 is what the desk would be sent;
+ * one too large to keep its cents is none.
+ */
 export function _usd(custom: string, preset: number | null): number | null {
   const text = custom.trim();
-  if (text !== '') return PLAIN_DECIMAL.test(text) ? Number(text) : null;
-  return preset;
+  if (text === '') return preset;
+  if (!PLAIN_DECIMAL.test(text)) return null;
+  const usd = Number(text);
+  if (usd > MAX_USD) return null;
+  return Number(usd.toFixed(2)) > 0 ? usd : 0;
 }
 
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/i;

@@ -133,7 +133,7 @@ describe('amount stage', () => {
   it('enables "Continue to PayPal" only for a plain decimal amount above 0', async () => {
     await open();
     expect(continueButton()).toBeDisabled();
-    for (const text of ['0', 'Infinity', '1e3', '0x10', '1 0', '-5', '.']) {
+    for (const text of ['0', 'Infinity', '1e3', '0x10', '1 0', '-5', '.', '0.004', '1'.repeat(20)]) {
       fireEvent.changeText(screen.getByTestId('buy-custom'), text);
       expect(continueButton()).toBeDisabled();
     }
@@ -153,6 +153,7 @@ describe('amount stage', () => {
     ['a desk error text', { status: 400, body: { error: 'Amount too small.' } }, 'Amount too small.'],
     ['an error without text', { status: 500, body: 'oops' }, 'Could not start your purchase.'],
     ['an order without a text id', ok(order({ orderId: 17n })), UNEXPECTED_RESPONSE],
+    ['an order whose id holds a lone surrogate', ok(order({ orderId: 'ord_\ud800' })), UNEXPECTED_RESPONSE],
   ])('goes back to the amount with %s', async (_name, reply, line) => {
     await open();
     desk.answer = () => reply;

@@ -315,7 +315,7 @@ test('requests are listed; Disconnect forgets the site at once and polling stops
 
 test('requests whose id has no path of its own get no sheet and no post; others are answered under their own id', async () => {
   const pairing = await paired();
-  for (const id of ['', '.', '..']) site.queue(pairing.sessionId, { kind: 'signMessage', payload: { message: 'x' }, requestId: id });
+  for (const id of ['', '.', '..', '\ud800']) site.queue(pairing.sessionId, { kind: 'signMessage', payload: { message: 'x' }, requestId: id });
   site.queue(pairing.sessionId, { kind: 'signMessage', payload: {}, requestId: 'a/b?c#d' });
   open();
   await waitFor(() => expect(site.request(pairing.sessionId, 'a/b?c#d')?.answer).not.toBeNull());

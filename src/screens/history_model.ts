@@ -136,7 +136,7 @@ function textOf(value: JsonValue | undefined): string {
 }
 
 function intOrNull(value: JsonValue | undefined): number | null {
-  return typeof value === 'bigint' ? Number(value) : null;
+  return typeof value === 'bigint' && Number.isSafeInteger(Number(value)) ? Number(value) : null;
 }
 
 /**

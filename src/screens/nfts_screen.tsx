@@ -8,6 +8,7 @@ import { ActivityIndicator, Appbar, Button, Card, Text, Tooltip, useTheme, type 
 import { externalBrowserPort } from '../platform/external_browser';
 import { errorText } from '../services/errors';
 import { marketplaceUrl, nftPageUrl, type NftSummary } from '../services/nft';
+import { shownText } from '../services/outside_text';
 import { untilSettled } from '../state/async_notifier';
 import { _nftsProvider } from '../state/nft_state';
 import { activeAccountProvider } from '../state/wallet_state';
@@ -121,7 +122,7 @@ function NftTile({ nft }: { nft: NftSummary }) {
         )}
         <View style={styles.caption}>
           <Text numberOfLines={1} ellipsizeMode="tail" style={styles.semiBold}>
-            {nft.name ?? `#${nft.tokenId}`}
+            {nft.name !== undefined ? shownText(nft.name) : `#${shownText(nft.tokenId)}`}
           </Text>
           <Text variant="bodySmall" style={styles.mono}>
             {shortCollection(nft.collectionAddress)}

@@ -4,7 +4,7 @@
 import { settings, ZorvaniConfig } from '../constants';
 import { clockPort, type Clock, type TimerId } from '../platform/clock';
 import { cpuPort, type Cpu } from '../platform/cpu';
-import { httpPort, type Http, type HttpClient } from '../platform/http';
+import { httpPort, readBodyText, type Http, type HttpClient } from '../platform/http';
 import { wakeLockPort, type WakeLock } from '../platform/wake_lock';
 import { encodeEmb1, l2norm } from '../services/emb1';
 import { AppException, errorText, HttpException, StateError } from '../services/errors';
@@ -13,6 +13,8 @@ import type { EngineStatus, NativeEngine, ServeModel } from '../services/native_
 import { _num, ServeEvent, ServeWorkerCore, textOf } from '../services/serve_worker';
 import { middleEllipsis } from './short_text';
 
+/** The longest answer of the local inference server read. */
+const ENGINE_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 export const EARNINGS_POLL_MS = 20_000;
 export const EMBED_FETCH_LINE = 'Fetching the embedding model (37 MB)…';
 
@@ -349,7 +351,7 @@ export class ServeController {
           stream: false,
         }),
       });
-      const text = await res.text();
+      const text = await readBodyText(res, ENGINE_ANSWER_MAX_BYTES);
       if (res.status !== 200) throw new HttpException(`engine HTTP ${res.status}`);
       const body = parseJson(text);
       const choices = isJsonObject(body) && Array.isArray(body.choices) ? body.choices : [];

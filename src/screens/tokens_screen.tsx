@@ -9,6 +9,7 @@ import { ActivityIndicator, Appbar, Button, List, Text, TextInput, Tooltip, useT
 import { formatZrv } from '../models/account';
 import { router } from '../router';
 import { errorText } from '../services/errors';
+import { shownText } from '../services/outside_text';
 import { formatUsd, usdValueOfNanos } from '../services/price';
 import { TokenSpec, type TokenBalance } from '../services/tokens';
 import { untilSettled, type AsyncValue } from '../state/async_notifier';
@@ -172,13 +173,14 @@ function TokenCircle({ letter }: { letter: string }) {
 }
 
 function WatchedTokenTile({ balance, onLongPress }: { balance: TokenBalance; onLongPress: () => void }) {
-  const first = [...balance.symbol][0];
+  const symbol = shownText(balance.symbol);
+  const first = [...symbol][0];
   return (
     <FlatCard testID={`token-row-${balance.spec.contract}`}>
       <List.Item
-        title={balance.name ?? balance.symbol}
+        title={balance.name !== undefined ? shownText(balance.name) : symbol}
         titleStyle={styles.semiBold}
-        description={`${balance.symbol} · ${shortContract(balance.spec.contract)}`}
+        description={`${symbol} · ${shortContract(balance.spec.contract)}`}
         descriptionStyle={styles.mono}
         left={() => <TokenCircle letter={first ? first.toUpperCase() : '?'} />}
         right={() => <Text style={[styles.bold, styles.rightText]}>{balance.formatted}</Text>}

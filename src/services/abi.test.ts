@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import {
   _parseType,
   AbiFn,
+  MAX_TYPE_DEPTH,
   canonicalFnSignature,
   decodeReturn,
   encodeCall,
@@ -64,6 +65,16 @@ describe('types', () => {
     ['', 'unsupported base type: '],
   ])('%j is refused', (type, message) => {
     expect(() => _parseType(type)).toThrow(abiError(message));
+  });
+
+  test('nesting is bounded: 32 levels parse, 5,000 are refused without exhausting the stack', () => {
+    const tuples = (n: number) => '('.repeat(n) + 'u8' + ')'.repeat(n);
+    expect(() => _parseType(tuples(32))).not.toThrow();
+    expect(() => _parseType('u8' + '[]'.repeat(32))).not.toThrow();
+    expect(() => _parseType('(' + 'u8' + '[]'.repeat(31) + ')')).not.toThrow();
+    for (const deep of [tuples(33), tuples(5000), 'u8' + '[]'.repeat(5000), '(u8[2])'.repeat(1) + '[]'.repeat(31)]) {
+      expect(() => _parseType(deep)).toThrow(abiError(`type nested deeper than ${MAX_TYPE_DEPTH} levels`));
+    }
   });
 });
 
@@ -169,6 +180,15 @@ describe('decodeReturn', () => {
     expect(decodeReturn(abi, 'signed', bytes(1, 1, 0))).toBe(0n);
     const data = Buffer.from('06' + '01' + '026869' + '02abcd' + '0102' + '02' + '0101' + '0102' + '02' + '0109' + '00', 'hex');
     expect(decodeReturn(abi, 'many', data)).toEqual([true, 'hi', bytes(0xab, 0xcd), bytes(1, 2), [1n, 2n], [9n, false]]);
+  });
+
+  test.each([
+    ['a one and zeros', (n: number) => Uint8Array.from({ length: n }, (_, i) => (i === 0 ? 1 : 0)), (n: number) => 1n << BigInt(8 * (n - 1))],
+    ['all ones', (n: number) => new Uint8Array(n).fill(0xff), (n: number) => (1n << BigInt(8 * n)) - 1n],
+  ])('a 200 KB integer field of %s decodes exactly', (_, field, expected) => {
+    const n = 200_000;
+    const data = Buffer.concat([bytes(1), uvarintEncode(n), field(n)]);
+    expect(decodeReturn(abi, 'one', data)).toBe(expected(n));
   });
 
   test('round trip of encodeCall arguments', () => {

@@ -111,11 +111,15 @@ function _splitTopLevel(inner: string): string[] {
   return parts;
 }
 
+/** The deepest nesting of tuples and arrays a type may have; real contracts use a handful. */
+export const MAX_TYPE_DEPTH = 32;
+
 /** Parses a type text: T, T[], T[N] (suffixes applied left to right), (T1,T2,...). */
-export function _parseType(type: string): _Ty {
+export function _parseType(type: string, depth = 0): _Ty {
   let text = _canonicalTypeLiteral(type);
   const dims: (number | null)[] = [];
   for (;;) {
+    if (depth + dims.length > MAX_TYPE_DEPTH) throw new AbiError(`type nested deeper than ${MAX_TYPE_DEPTH} levels`);
     if (text.endsWith('[]')) {
       dims.unshift(null);
       text = text.slice(0, -2);
@@ -130,7 +134,8 @@ export function _parseType(type: string): _Ty {
   }
   let ty: _Ty;
   if (text.startsWith('(') && text.endsWith(')')) {
-    const components = _splitTopLevel(text.slice(1, -1)).map((p) => _parseType(p.trim()));
+    if (depth + dims.length + 1 > MAX_TYPE_DEPTH) throw new AbiError(`type nested deeper than ${MAX_TYPE_DEPTH} levels`);
+    const components = _splitTopLevel(text.slice(1, -1)).map((p) => _parseType(p.trim(), depth + dims.length + 1));
     ty = { kind: 'tuple', components };
   } else {
     const base = _normalizeBase(text);
@@ -390,10 +395,17 @@ class Reader {
   }
 }
 
+const HEX_OF_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
+/**
+ * Big-endian bytes as an integer. Read through one hex text: shifting a bigint byte by byte
+ * copies it on every step, which takes seconds for a field of a few hundred kilobytes.
+ */
 function bigFromBytes(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (const b of bytes) v = (v << 8n) | BigInt(b);
-  return v;
+  if (bytes.length === 0) return 0n;
+  const hex = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) hex[i] = HEX_OF_BYTE[bytes[i]];
+  return BigInt(`0x${hex.join('')}`);
 }
 
 function _decodeScalar(r: Reader, base: string): AbiValue {

@@ -31,6 +31,18 @@ describe('JSON model', () => {
     expect(stringifyJson({ a: [1n], b: {} }, 2)).toBe('{\n  "a": [\n    1\n  ],\n  "b": {}\n}');
   });
 
+  it.each(['1e400', '-1e400', '{"a":[1,{"b":-1e999}]}', '1.5e308e0'])('refuses %j, whose number gives no finite real', (text) => {
+    expect(() => parseJson(text)).toThrow(FormatError);
+  });
+
+  it('reads such numbers as null on request, and keeps huge integers and underflowing reals', () => {
+    const big = `1${'0'.repeat(400)}`;
+    const v = parseJson(`{"a":[1e400,2.5],"b":{"c":-1e400},"d":${big},"e":1e-400}`, { nonFinite: 'null' });
+    expect(v).toEqual({ a: [null, 2.5], b: { c: null }, d: 10n ** 400n, e: 0 });
+    expect(parseJson('1e400', { nonFinite: 'null' })).toBeNull();
+    expect(parseJson(big)).toBe(10n ** 400n);
+  });
+
   it.each(['', '{', '[1,]', 'nul', '{"a":1}x'])('refuses malformed text %j', (text) => {
     expect(() => parseJson(text)).toThrow(FormatError);
   });

@@ -12,15 +12,78 @@ export interface JsonObject {
 
 const INTEGER_LITERAL = /^-?(0|[1-9][0-9]*)$/;
 
-function parseNumber(text: string): bigint | number {
-  return INTEGER_LITERAL.test(text) ? BigInt(text) : Number(text);
+function parseInteger(text: string): bigint | null {
+  return INTEGER_LITERAL.test(text) ? BigInt(text) : null;
+}
+
+function refusingNonFinite(text: string): bigint | number {
+  const int = parseInteger(text);
+  if (int !== null) return int;
+  const n = Number(text);
+  // A literal such as 1e400 gives no real; Infinity would pass every later `typeof` check.
+  if (!Number.isFinite(n)) throw new FormatError(`number literal ${shortLiteral(text)} is not a finite real`);
+  return n;
+}
+
+// The parser takes a null from the number reader as "no number here", so a non-finite literal
+// is first read as this marker and then replaced by null.
+const NON_FINITE = Object.freeze({ nonFinite: true });
+
+function nonFiniteAsMarker(text: string): bigint | number | typeof NON_FINITE {
+  const int = parseInteger(text);
+  if (int !== null) return int;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : NON_FINITE;
+}
+
+/** Replaces every marker by null, without recursion (a deep value must not exhaust the stack). */
+function markersAsNull(root: unknown): JsonValue {
+  if (root === NON_FINITE) return null;
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (typeof node !== 'object' || node === null) continue;
+    const holder = node as Record<string, unknown>;
+    for (const key of Object.keys(holder)) {
+      const v = holder[key];
+      if (v === NON_FINITE) holder[key] = null;
+      else if (typeof v === 'object' && v !== null) stack.push(v);
+    }
+  }
+  return root as JsonValue;
+}
+
+function shortLiteral(text: string): string {
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+/** A JSON integer as a `number`, or null when it lies beyond the finite reals. */
+export function finiteNumberOfInt(v: bigint): number | null {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+export interface ParseJsonOptions {
+  /**
+   * What a number literal that gives no finite real (1e400) becomes: by default the text is
+   * refused; a reader that skips bad members item by item may read it as null (absent) instead.
+   */
+  readonly nonFinite?: 'refuse' | 'null';
 }
 
 /** Parses JSON text; malformed text fails with a `FormatError`. */
-export function parseJson(text: string): JsonValue {
+export function parseJson(text: string, options: ParseJsonOptions = {}): JsonValue {
   try {
-    return losslessParse(text, null, parseNumber) as JsonValue;
+    if (options.nonFinite !== 'null') return losslessParse(text, null, refusingNonFinite) as JsonValue;
+    let seen = false;
+    const value = losslessParse(text, null, (t: string) => {
+      const v = nonFiniteAsMarker(t);
+      if (v === NON_FINITE) seen = true;
+      return v;
+    });
+    return seen ? markersAsNull(value) : (value as JsonValue);
   } catch (e) {
+    if (e instanceof FormatError) throw e;
     throw new FormatError(e instanceof Error ? e.message : String(e));
   }
 }

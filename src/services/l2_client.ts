@@ -5,7 +5,7 @@ import { clockPort, delay } from '../platform/clock';
 import { addressFromPubkey, decodeAddress } from './address';
 import { bytesOfHexPairs, hexOf } from './bytes';
 import { FormatError, RpcError, StateError, UnsupportedError } from './errors';
-import { intFromText, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { finiteNumberOfInt, intFromText, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { MlDsa65 } from './ml_dsa';
 import type { RpcClient } from './rpc';
 
@@ -322,12 +322,13 @@ export class L2Client {
     const result = await this.callUnlessNodeError('l2_getTPS', {});
     if (result === undefined) return 0;
     const read = (v: JsonValue | undefined): number => {
-      if (typeof v === 'bigint') return Number(v);
+      if (typeof v === 'bigint') return finiteNumberOfInt(v) ?? 0;
       if (typeof v === 'number') return v;
       if (typeof v === 'string') {
         const t = v.trim();
-        // Plain decimal notation only: "12abc", "" and "0x10" are no throughput.
-        return /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/.test(t) ? Number(t) : 0;
+        // Plain decimal notation only: "12abc", "" and "0x10" are no throughput; nor is "1e400".
+        const n = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/.test(t) ? Number(t) : 0;
+        return Number.isFinite(n) ? n : 0;
       }
       return 0;
     };

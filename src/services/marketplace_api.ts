@@ -20,7 +20,7 @@ import {
 import type { Account } from '../models/account';
 import type { Clock } from '../platform/clock';
 import { clockPort } from '../platform/clock';
-import { httpPort, type Http, type HttpClient, type HttpResponse } from '../platform/http';
+import { httpPort, readBodyText, type Http, type HttpClient, type HttpResponse } from '../platform/http';
 import type { SecureStore } from '../platform/secure_store';
 import { sharedSecureStore, decryptFromString, encryptToString } from './auth';
 import { hexOf, utf8Bytes } from './bytes';
@@ -32,6 +32,8 @@ import { MlDsa65 } from './ml_dsa';
 export const MARKETPLACE_TIMEOUT_MS = 20_000;
 export const STORE_SESSION_KEY = 'zorvani.wallet.store.session.v1';
 export const SESSION_COOKIE_NAME = 'zrv_mkt_session';
+/** The longest marketplace answer read: a whole catalog page fits with room to spare. */
+const MARKETPLACE_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 const SIGNED_MESSAGE_PREFIX = 'zorvani:signMessage:';
 const ML_DSA_65 = 0x1003;
 
@@ -219,7 +221,7 @@ export class MarketplaceApi {
 
   private async send(method: string, url: string, headers: Record<string, string>, body?: string): Promise<Answer> {
     const response: HttpResponse = await this.client.send({ method, url, headers, body });
-    const text = await response.text();
+    const text = await readBodyText(response, MARKETPLACE_ANSWER_MAX_BYTES);
     return { status: response.status, text, setCookie: response.headers.get('set-cookie') };
   }
 

@@ -122,6 +122,21 @@ describe('NativeEngine downloads', () => {
     expect(fs.statSync(short.part).size).toBe(bytes.length);
   });
 
+  it('a body longer than the model is cut at its size, before and after a resume', async () => {
+    const { e, part, final } = engine();
+    pool.downloadFault({ kind: 'endless' });
+    expect(await e.ensureModel(model, () => undefined)).toBe(final);
+    expect(sha(fs.readFileSync(final))).toBe(model.sha256);
+
+    const resumed = engine();
+    fs.mkdirSync(path.dirname(resumed.part), { recursive: true });
+    fs.writeFileSync(resumed.part, bytes.subarray(0, 1000));
+    pool.downloadFault({ kind: 'endless' });
+    expect(await resumed.e.ensureModel(model, () => undefined)).toBe(resumed.final);
+    expect(fs.statSync(resumed.final).size).toBe(bytes.length);
+    expect(fs.existsSync(part)).toBe(false);
+  });
+
   it('a status other than 200/206 fails with it', async () => {
     const { e } = engine();
     pool.downloadFault({ kind: 'status', status: 503 });

@@ -6,14 +6,14 @@ import { appFilesPort, type AppFiles } from '../platform/app_files';
 import { clockPort, delay, type Clock } from '../platform/clock';
 import { cpuPort, type Cpu } from '../platform/cpu';
 import { joinPath } from '../platform/files';
-import { httpPort, type Http, type HttpClient, type HttpResponse } from '../platform/http';
+import { httpPort, readBodyText, type Http, type HttpClient, type HttpResponse } from '../platform/http';
 import { loopbackPort, type Loopback } from '../platform/loopback';
 import { nativeLibPort, type NativeLib } from '../platform/native_lib';
 import { processesPort, type ChildProcessHandle, type Processes } from '../platform/processes';
 import { randomPort, type Random } from '../platform/random';
 import { hexOf } from './bytes';
-import { HttpException, StateError } from './errors';
-import { isJsonObject, parseJson, stringifyJson, type JsonValue } from './json';
+import { FormatError, HttpException, StateError } from './errors';
+import { finiteNumberOfInt, isJsonObject, parseJson, stringifyJson, type JsonValue } from './json';
 
 export interface ServeModel {
   readonly id: string;
@@ -94,6 +94,9 @@ export interface EnsureOptions {
 
 const OFFLOADED = /offloaded (\d+)\/(\d+) layers to GPU/;
 const VULKAN_DEVICE = /ggml_vulkan: \d+ = (.+?) \(/;
+
+/** The longest answer of the local inference server read: a batch of embeddings fits. */
+const ENGINE_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
 
 /** How often a download waiting for its next chunk looks at `cancelled`. */
 const CANCEL_POLL_MS = 200;
@@ -201,9 +204,16 @@ export class NativeEngine {
         const next = await this._nextChunk(chunks, options.cancelled);
         if (next.done) break;
         if (options.cancelled?.()) throw new HttpException('cancelled');
-        await sink.write(next.value);
-        offset += next.value.length;
+        // Nothing past the model's size is kept: a body without end must not fill the disk.
+        const room = model.sizeBytes - offset;
+        const chunk = next.value.length > room ? next.value.subarray(0, room) : next.value;
+        await sink.write(chunk);
+        offset += chunk.length;
         onProgress(offset / model.sizeBytes);
+        if (offset >= model.sizeBytes) {
+          res.cancel();
+          break;
+        }
       }
     } catch (e) {
       res?.cancel();
@@ -412,14 +422,14 @@ export class NativeEngine {
         headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${this._embedApiKey}` },
         body: stringifyJson({ input: [...texts], model: 'bge' }),
       });
-      const text = await res.text();
+      const text = await readBodyText(res, ENGINE_ANSWER_MAX_BYTES);
       if (res.status !== 200) throw new HttpException(`embed engine HTTP ${res.status}`);
       const body = parseJson(text);
       const data = isJsonObject(body) && Array.isArray(body.data) ? body.data : [];
       const items = data.filter(isJsonObject);
       const indexOf = (v: JsonValue | undefined) => (typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : 0);
       items.sort((a, b) => indexOf(a.index) - indexOf(b.index));
-      return items.map((item) => (Array.isArray(item.embedding) ? item.embedding.map((x) => Number(x)) : []));
+      return items.map((item) => (Array.isArray(item.embedding) ? item.embedding.map(embeddingValue) : []));
     } finally {
       client.close();
     }
@@ -448,4 +458,11 @@ export class NativeEngine {
     if (timer !== null) this.clock.clearTimeout(timer);
     if (lingering) proc.kill('SIGKILL');
   }
+}
+
+/** One component of an embedding: a finite number; anything else makes the answer unusable. */
+function embeddingValue(x: JsonValue): number {
+  const n = typeof x === 'number' ? x : typeof x === 'bigint' ? finiteNumberOfInt(x) : null;
+  if (n === null) throw new FormatError('embedding holds a value that is not a finite number');
+  return n;
 }

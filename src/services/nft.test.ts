@@ -2,6 +2,7 @@ import { startDevnet, type Devnet } from '../../devnet';
 import { testKey } from '../../devnet/test_fixture';
 import { overrideSettings } from '../constants';
 import { FakeClock } from '../platform/clock';
+import { FormatError } from './errors';
 import { fetchNfts, marketplaceUrl, NFT_TIMEOUT_MS, NftSummary, nftPageUrl } from './nft';
 
 const owner = testKey(0x51).address;
@@ -59,6 +60,13 @@ it('prefers the camel-case key when both spellings are present', () => {
   );
   expect(NftSummary.fromJson({ collection_address: 'b', token_id: 2n, image_url: 'u' })).toEqual(new NftSummary('b', '2', undefined, 'u'));
   expect(() => NftSummary.fromJson({ collectionAddress: 5n })).toThrow(/collectionAddress/);
+});
+
+it.each([
+  [{ collectionAddress: 'a\ud800', tokenId: '1' }, 'nft "collectionAddress" is not well-formed text'],
+  [{ collectionAddress: 'a', tokenId: '\udc00' }, 'nft "tokenId" is not well-formed text'],
+])('refuses ids with a lone surrogate: %j', (json, message) => {
+  expect(() => NftSummary.fromJson(json)).toThrow(new FormatError(message));
 });
 
 it('keeps server values inside their path segment of the NFT page', () => {

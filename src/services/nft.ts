@@ -3,8 +3,13 @@
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
 import { withDeadline } from '../platform/clock/deadline';
+import { readBodyText } from '../platform/http/bounded_body';
 import { FormatError } from './errors';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import { isWellFormedText } from './outside_text';
+
+/** The longest NFT answer read. */
+const NFT_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 
 export const NFT_TIMEOUT_MS = 10_000;
 
@@ -30,10 +35,15 @@ export class NftSummary {
       if (typeof v !== 'string') throw new FormatError(`nft "${what}" must be a text`);
       return v;
     };
+    const id = (v: string, what: string): string => {
+      // The two ids go into the NFT's page address, which only well-formed text can be part of.
+      if (!isWellFormedText(v)) throw new FormatError(`nft "${what}" is not well-formed text`);
+      return v;
+    };
     const tokenId = pick('tokenId', 'token_id');
     return new NftSummary(
-      text(pick('collectionAddress', 'collection_address'), 'collectionAddress') ?? '',
-      tokenId === undefined ? '' : textForm(tokenId),
+      id(text(pick('collectionAddress', 'collection_address'), 'collectionAddress') ?? '', 'collectionAddress'),
+      id(tokenId === undefined ? '' : textForm(tokenId), 'tokenId'),
       text(pick('name'), 'name'),
       text(pick('imageUrl', 'image_url'), 'imageUrl'),
     );
@@ -79,7 +89,7 @@ export async function fetchNfts(address: string, options: FetchNftsOptions = {})
       async () => {
         const res = await fetchImpl(url, { method: 'GET', signal: controller.signal });
         if (res.status !== 200) return null;
-        return res.text();
+        return readBodyText(res, NFT_ANSWER_MAX_BYTES);
       },
       () => null,
     );

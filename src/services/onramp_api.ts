@@ -4,7 +4,11 @@
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
 import { withDeadline } from '../platform/clock/deadline';
+import { readBodyText } from '../platform/http/bounded_body';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+
+/** The longest desk answer read; its answers are small objects. */
+const ONRAMP_ANSWER_MAX_BYTES = 256 * 1024;
 
 /** Each desk request gives up after this long. */
 export const ONRAMP_TIMEOUT_MS = 15_000;
@@ -34,7 +38,9 @@ export const CAPTURE_NETWORK_ERROR = 'Network error confirming your payment. Try
 
 /** Dollars as the desk takes them: two decimals, a whole amount without ".00" (25, 25.50, 0.33). */
 export function _usdString(usd: number): string {
-  const fixed = usd.toFixed(2);
+  // From 1e21 on, toFixed writes an exponent ("1e+21"); such a number is whole, so its digits
+  // are exact as a bigint.
+  const fixed = Math.abs(usd) >= 1e21 && Number.isFinite(usd) ? `${BigInt(usd)}.00` : usd.toFixed(2);
   return fixed.endsWith('.00') ? fixed.slice(0, -3) : fixed;
 }
 
@@ -99,7 +105,7 @@ export class _OnrampApi {
         controller,
         async (): Promise<Reply> => {
           const res = await this.fetchImpl(url, { ...init, signal: controller.signal });
-          const text = await res.text();
+          const text = await readBodyText(res, ONRAMP_ANSWER_MAX_BYTES);
           return { status: res.status, body: _decode(text) };
         },
         () => null,

@@ -2,8 +2,12 @@
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
 import { withDeadline } from '../platform/clock/deadline';
+import { readBodyText } from '../platform/http/bounded_body';
 import { FormatError, HttpException } from './errors';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import { finiteNumberOfInt, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+
+/** The longest price answer read; a ticker is a few hundred bytes. */
+const PRICE_ANSWER_MAX_BYTES = 256 * 1024;
 
 export const MARKET_PATH = '/api/v2/market/getbysymbol/ZRV_USDT';
 export const PRICE_TIMEOUT_MS = 10_000;
@@ -36,7 +40,7 @@ const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 /** A JSON number as a real; a text spelling one; anything else none. */
 export function _num(v: JsonValue | undefined): number | null {
   if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'bigint') return finiteNumberOfInt(v);
   if (typeof v === 'string') {
     const t = v.replace('+', '').trim();
     if (!DECIMAL.test(t)) return null;
@@ -117,7 +121,7 @@ export class PriceService {
             void res.body?.cancel().catch(() => {});
             throw new PriceHttpException(`price api http ${res.status}`, url);
           }
-          return res.text();
+          return readBodyText(res, PRICE_ANSWER_MAX_BYTES);
         },
         () => {
           throw new PriceTimeoutException(PRICE_TIMEOUT_MS);

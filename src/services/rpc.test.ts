@@ -147,6 +147,8 @@ describe('call', () => {
     ['null "error" next to a result', '{"jsonrpc":"2.0","id":1,"error":null,"result":5}', /"error" member is not an object/, false],
     ['"error" that is a text', '{"jsonrpc":"2.0","id":1,"error":"bad"}', /"error" member is not an object/, false],
     ['error code that is not an integer', '{"jsonrpc":"2.0","id":1,"error":{"code":"x","message":"m"}}', /"code" is not an integer/, true],
+    ['error code beyond the exact integers', `{"jsonrpc":"2.0","id":1,"error":{"code":1${'0'.repeat(400)},"message":"m"}}`, /"code" is not an integer/, true],
+    ['a number literal with no finite real', '{"jsonrpc":"2.0","id":1,"result":{"included_height":1e400}}', /not a finite real/, false],
     ['error message that is not a text', '{"jsonrpc":"2.0","id":1,"error":{"code":1,"message":2}}', /"message" is not a string/, true],
     ['a body that is not an object', '[1]', /not a JSON object/, false],
     ['a body that is not JSON', 'not json', /FormatException/, false],

@@ -4,9 +4,13 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
+import { readBodyText } from '../platform/http/bounded_body';
 import { bytesOfHexPairs } from './bytes';
 import { errorText, FormatError, RpcError } from './errors';
 import { intFromText, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+
+/** The longest node answer read; real ones are a few kilobytes. */
+const RPC_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 
 /** Time allowed for one attempt against one endpoint. */
 export const RPC_ATTEMPT_TIMEOUT_MS = 8_000;
@@ -164,7 +168,7 @@ export class RpcClient {
         signal: controller.signal,
       });
       status = response.status;
-      if (status === 200) text = await response.text();
+      if (status === 200) text = await readBodyText(response, RPC_ANSWER_MAX_BYTES);
       // Other statuses: the body does not matter; cancelling it frees the connection.
       else response.body?.cancel().catch(() => undefined);
     } catch (e) {
@@ -203,7 +207,8 @@ export class RpcClient {
       this.preferredIndex = index;
       const code = error.code ?? null;
       const message = error.message ?? null;
-      if (code !== null && typeof code !== 'bigint') {
+      // A code beyond the exact integers of a number cannot be told from its neighbours.
+      if (code !== null && (typeof code !== 'bigint' || !Number.isSafeInteger(Number(code)))) {
         throw new AttemptFailure(
           errorText(new FormatError(`rpc error "code" is not an integer: ${stringifyJson(code)}`)),
           true,

@@ -1,7 +1,9 @@
+import fc from 'fast-check';
+
 import { FakeClock } from '../platform/clock';
 import { HttpClientClosedError, type Http, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
-import { _num, ServeEvent, ServeWorkerCore, type GenerateFn } from './serve_worker';
+import { _num, _userTail, ServeEvent, ServeWorkerCore, type GenerateFn } from './serve_worker';
 
 type Answer = { result: JsonValue } | { error: JsonValue } | { status: number } | { throws: Error } | { hang: true };
 
@@ -386,6 +388,7 @@ describe('web lookup', () => {
     ['User: news', false], // shorter than 8 characters
     [`${'x '.repeat(400)}\nUser: what is the latest release`, true],
     [`latest release ${'x'.repeat(700)}`, false], // the intent lies outside the last 600 characters
+    [`${'\n'.repeat(80_000)}  User: what is the latest release`, true],
   ])('%p looked up: %p', async (prompt, looked) => {
     const s = setup();
     s.queue.web = () => ({ status: 200, body: stringifyJson({ context }) });
@@ -396,6 +399,17 @@ describe('web lookup', () => {
       expect(out).toBe(`[fresh web findings]\n${context}\n[end findings]\n\n`);
       expect(s.queue.gets[0]).toBe('http://127.0.0.1:2/v1/web-search?q=what+is+the+latest+release' + (prompt.includes('node') ? '+of+node%3F' : ''));
     }
+  });
+
+  it('finds the same "User:" tail as the line-start pattern', () => {
+    const pattern = /(?:^|\n)\s*User:\s*([\s\S]*?)$/i;
+    const piece = fc.constantFrom('User:', 'uSeR:', 'User', ':', '\n', ' ', '\t', '\u2028', 'x', 'U');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 14 }).map((p) => p.join('')), (prompt) => {
+        expect(_userTail(prompt)).toBe(pattern.exec(prompt)?.[1] ?? null);
+      }),
+      { seed: 27, numRuns: 2000 },
+    );
   });
 
   it('short or failed answers give nothing', async () => {

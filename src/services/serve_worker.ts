@@ -3,9 +3,9 @@
 // with a client of its own and no endpoint failover, and knows nothing of processes, models or
 // screens: answers come from the `generate` and `embed` functions it is given.
 import { clockPort, delay, type Clock } from '../platform/clock';
-import { httpPort, type Http, type HttpClient } from '../platform/http';
+import { httpPort, readBodyText, type Http, type HttpClient } from '../platform/http';
 import { AppException, errorText } from './errors';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { finiteNumberOfInt, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 
 export type ServeEventKind = 'status' | 'log' | 'job' | 'earnings' | 'fatal' | 'stopped';
 
@@ -100,7 +100,7 @@ const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 export function _num(v: JsonValue | undefined): number {
   if (v === undefined || v === null) return 0;
   if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'bigint') return finiteNumberOfInt(v) ?? 0;
   const text = typeof v === 'string' ? v : textOf(v);
   if (!DECIMAL.test(text)) return 0;
   const n = parseFloat(text.trim());
@@ -138,7 +138,37 @@ const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x
 
 const WEB_INTENT =
   /\b(today|current|currently|latest|news|price|weather|version|release|score|happened|recent|who is|when did|look ?up|search the web|20(2[4-9]|3[0-9]))\b/i;
-const USER_TAIL = /(?:^|\n)\s*User:\s*([\s\S]*?)$/i;
+/** The longest job-queue answer read: a job carries a prompt of some kilobytes. */
+const QUEUE_ANSWER_MAX_BYTES = 2 * 1024 * 1024;
+/** The longest web-search answer read; only 1,200 characters of it are used. */
+const WEB_SEARCH_MAX_BYTES = 256 * 1024;
+
+const USER_MARK = /user:/gi;
+const SPACE = /\s/;
+
+/**
+ * What follows the first "User:" that begins the prompt or a line (white space allowed before
+ * it), with the white space after it dropped; null when there is none. The same as matching
+ * /(?:^|\n)\s*User:\s*([\s\S]*?)$/i, in one pass: that pattern retries every line start over
+ * the same white space, which takes seconds on a prompt of many blank lines.
+ */
+export function _userTail(prompt: string): string | null {
+  USER_MARK.lastIndex = 0;
+  for (let m = USER_MARK.exec(prompt); m !== null; m = USER_MARK.exec(prompt)) {
+    let j = m.index;
+    let sawNewline = false;
+    while (j > 0 && SPACE.test(prompt[j - 1])) {
+      j--;
+      if (prompt[j] === '\n') sawNewline = true;
+    }
+    if (j === 0 || sawNewline) {
+      let k = USER_MARK.lastIndex;
+      while (k < prompt.length && SPACE.test(prompt[k])) k++;
+      return prompt.slice(k);
+    }
+  }
+  return null;
+}
 
 export class ServeWorkerCore {
   readonly queueUrl: string;
@@ -235,7 +265,7 @@ export class ServeWorkerCore {
       await res.bytes().catch(() => undefined);
       throw new AppException(`${method}: HTTP ${res.status}`);
     }
-    const answer = parseJson(await res.text());
+    const answer = parseJson(await readBodyText(res, QUEUE_ANSWER_MAX_BYTES));
     if (!isJsonObject(answer)) throw new AppException(`${method}: answer is not a JSON object`);
     const error = answer.error;
     if (error !== undefined && error !== null) {
@@ -493,8 +523,7 @@ export class ServeWorkerCore {
       if (prompt.includes('=== WEB RESULTS ===') || prompt.includes('[fresh web findings]')) return '';
       const tail = prompt.length > 600 ? prompt.slice(prompt.length - 600) : prompt;
       if (!WEB_INTENT.test(tail)) return '';
-      const m = USER_TAIL.exec(prompt);
-      let q = m ? m[1] : tail;
+      let q = _userTail(prompt) ?? tail;
       q = q.replace(/\s+/g, ' ').trim().slice(0, 180);
       if (q.length < 8) return '';
       this.emit(ServeEvent.researching);
@@ -507,7 +536,7 @@ export class ServeWorkerCore {
         res.cancel();
         return '';
       }
-      const body = parseJson(await res.text());
+      const body = parseJson(await readBodyText(res, WEB_SEARCH_MAX_BYTES));
       let context = isJsonObject(body) && body.context !== undefined && body.context !== null ? textOf(body.context) : '';
       context = context.slice(0, 1200);
       if (context.length < 60) return '';

@@ -137,6 +137,7 @@ describe('TokenIndex requests', () => {
     ['status 500', { kind: 'status', status: 500 } as const],
     ['a body that is not JSON', { kind: 'notJson' } as const],
     ['a dropped connection', { kind: 'drop' } as const],
+    ['an answer of 12 MB, past the bound', { kind: 'raw', body: `{"tokens":[${'{"symbol":"X"},'.repeat(800_000)}{}]}` } as const],
   ])('%s gives empty answers', async (_what, fault) => {
     devnet.fault('explorer', fault, { route: '/tokens/' });
     expect(await index.featured()).toEqual([]);

@@ -3,9 +3,13 @@
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
 import { withDeadline } from '../platform/clock/deadline';
+import { readBodyText } from '../platform/http/bounded_body';
 import { FormatError, HttpException } from './errors';
 import { intFromText, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
 import { _num } from './price';
+
+/** The longest token index answer read: room for tens of thousands of tokens. */
+const TOKEN_INDEX_MAX_BYTES = 8 * 1024 * 1024;
 
 /** A non-200 answer of the index ("index http " + status), with the URL it came from. */
 export class TokenIndexHttpException extends HttpException {
@@ -200,7 +204,7 @@ export class TokenIndex {
             res.body?.cancel().catch(() => undefined);
             throw new TokenIndexHttpException(res.status, url);
           }
-          return parseJson(await res.text());
+          return parseJson(await readBodyText(res, TOKEN_INDEX_MAX_BYTES));
         },
         () => {
           throw new HttpException(`index request timed out after ${TOKEN_INDEX_TIMEOUT_MS / 1000} s, uri=${url}`);

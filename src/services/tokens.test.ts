@@ -171,6 +171,17 @@ describe('TokenWatchlist', () => {
   });
 
   it.each([
+    ['0', 0],
+    ['36', 36],
+    ['37', undefined],
+    ['-1', undefined],
+    ['1000000000000', undefined],
+  ])('holds stored decimals %s to 0..36 (outside: absent, asked of the contract)', async (stored, decimals) => {
+    store.entries.set(TOKENS_KEY, `[{"contract":"a","decimals":${stored}}]`);
+    expect((await list.load())[0].decimals).toBe(decimals);
+  });
+
+  it.each([
     ['[{"contract":5}]', /"contract" must be a text/],
     ['[{"contract":"a","symbol":1}]', /"symbol" must be a text/],
     ['[{"contract":"a","decimals":"6"}]', /"decimals" must be an integer/],

@@ -11,6 +11,9 @@ import { TOKENS_KEY } from './secure_keys';
 
 export { TOKENS_KEY };
 
+/** The most decimals a token may have. */
+const MAX_DECIMALS = 36;
+
 /** One watched token; only `contract` identifies it. */
 export class TokenSpec {
   constructor(
@@ -39,7 +42,8 @@ export class TokenSpec {
     let places: number | undefined;
     if (decimals !== undefined && decimals !== null) {
       if (typeof decimals !== 'bigint') throw new FormatError(`token "decimals" must be an integer, got ${describe(decimals)}`);
-      places = Number(decimals);
+      // Decimals beyond 0..36 cannot be drawn: read as absent, so the contract is asked instead.
+      if (decimals >= 0n && decimals <= BigInt(MAX_DECIMALS)) places = Number(decimals);
     }
     return new TokenSpec(contract, optionalText(symbol, 'symbol'), optionalText(name, 'name'), places);
   }
@@ -154,7 +158,6 @@ export function _bytesReturnAsString(v: Decoded): string | undefined {
 
 const INT64_MAX = (1n << 63n) - 1n;
 const INT64_MIN = -(1n << 63n);
-const MAX_DECIMALS = 36;
 
 /**
  * One token's balance for `owner`, with what the watch entry does not give asked of the

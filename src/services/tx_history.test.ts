@@ -201,6 +201,8 @@ describe('applyNodeStatus', () => {
     ['{"status":"pending","included_height":12}', { status: 'confirmed', blockHeight: 12 }],
     ['{"status":"pending","blockNumber":13}', { status: 'confirmed', blockHeight: 13 }],
     ['{"included_height":"12","confirmations":2.0}', { status: 'confirmed', blockHeight: 3, confirmations: 1 }],
+    // Integers too large to keep are values of the wrong type: confirmed, the record's own stay.
+    [`{"included_height":1${'0'.repeat(400)},"confirmations":1${'0'.repeat(30)}}`, { status: 'confirmed', blockHeight: 3, confirmations: 1 }],
     ['{"state":"rejected","rejection_details":"nonce too low"}', { status: 'rejected', note: 'nonce too low' }],
     ['{"status":"rejected","reason":"gas"}', { status: 'rejected', note: 'gas' }],
     ['{"status":"rejected"}', { status: 'rejected', note: 'old' }],
@@ -470,18 +472,28 @@ describe('against the devnet explorer and node', () => {
     expect(marker('tx_history_scan_v1_')).toBe('261');
   });
 
-  test('an item that cannot be read is skipped; the rest of its page and the later pages are stored', async () => {
+  // Each case swaps one member of the newest item for a raw literal.
+  test.each([
+    ['blockNumber', '"abc"', 'skipped'],
+    ['blockNumber', '1' + '0'.repeat(400), 'skipped'],
+    ['timestamp', '100000000000000', 'skipped'],
+    ['blockNumber', '1e400', 'stored without a height'],
+    ['timestamp', '-1e400', 'stored at time 0'],
+  ])('an item whose %s is %s is %s; the rest of its page and the later pages are stored', async (key, literal, outcome) => {
     const net = await start(2);
     for (let i = 1; i <= 6; i++) net.fund(alice, BigInt(i));
     const real = parseJson(await (await fetch(`${net.explorerUrl}/address/${alice}?limit=50`)).text()) as JsonObject;
     const [newest, next] = real.txs as JsonObject[];
-    const broken = { ...newest, blockNumber: 'abc' };
-    const bad = stringifyJson({ ...real, txs: [broken, next] });
+    const broken = { ...newest, [key]: 'PLACEHOLDER' };
+    const bad = stringifyJson({ ...real, txs: [broken, next] }).replace('"PLACEHOLDER"', literal);
     net.fault('explorer', { kind: 'raw', body: bad }, { route: `/address/${alice}`, times: 1 });
 
     expect(await TxHistoryStore.ingestIncoming(alice)).toBe(true);
-    expect(await heights()).toEqual([1, 2, 3, 4, 5]);
-    expect(await TxHistoryStore.find(alice, String(newest.hash))).toBeNull();
+    expect(await heights()).toEqual(outcome === 'stored at time 0' ? [1, 2, 3, 4, 5, 6] : [1, 2, 3, 4, 5]);
+    const kept = await TxHistoryStore.find(alice, String(newest.hash));
+    if (outcome === 'skipped') expect(kept).toBeNull();
+    else if (outcome === 'stored without a height') expect(kept?.blockHeight).toBeNull();
+    else expect(kept?.timestampMs).toBe(0);
     expect(marker('tx_history_scan_v1_')).toBe('6');
   });
 

@@ -3,6 +3,7 @@
 import { settings } from '../constants';
 import { clockPort, type Clock } from '../platform/clock';
 import { withDeadline } from '../platform/clock/deadline';
+import { readBodyText } from '../platform/http/bounded_body';
 import { preferencesPort } from '../platform/preferences';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import type { RpcClient } from './rpc';
@@ -23,6 +24,8 @@ const DROP_AFTER_MISSES = 3;
 const EXPLORER_PAGE_LIMIT = 50;
 const EXPLORER_MAX_PAGES = 6;
 const EXPLORER_PAGE_TIMEOUT_MS = 25_000;
+/** The longest explorer page read: 50 transactions take a few tens of kilobytes. */
+const EXPLORER_PAGE_MAX_BYTES = 4 * 1024 * 1024;
 
 /** The text form of a JSON value as the chain's tools print it ("5.0" for a real 5). */
 function textOf(v: unknown): string {
@@ -52,9 +55,18 @@ function optText(o: JsonObject, key: string): string | null {
 function optInt(o: JsonObject, key: string): number | null {
   const v = o[key] ?? null;
   if (v === null) return null;
-  if (typeof v !== 'bigint') throw typeError(key, 'an int', v);
-  return Number(v);
+  const n = typeof v === 'bigint' ? safeIntOf(v) : null;
+  if (n === null) throw typeError(key, 'an int', v);
+  return n;
 }
+
+/** A record's integers are plain numbers: one beyond their exact range cannot be kept. */
+function safeIntOf(v: bigint): number | null {
+  return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : null;
+}
+
+// The latest time a Date can hold; seconds beyond it show no date at all.
+const MAX_TIME_MS = 8_640_000_000_000_000;
 
 function optAmount(o: JsonObject, key: string): bigint {
   const text = optText(o, key);
@@ -232,10 +244,13 @@ export function applyNodeStatus(record: TxRecord, answer: JsonObject | null, now
     return record.copyWith({ status: 'rejected', note: reason === null ? record.note : textOf(reason) });
   }
   if (status === 'finalized' || status === 'confirmed' || height !== null) {
+    // An integer too large to keep counts as a value of the wrong type: the record's own stays.
+    const keptHeight = typeof height === 'bigint' ? safeIntOf(height) : null;
+    const keptConfirmations = typeof confirmations === 'bigint' ? safeIntOf(confirmations) : null;
     return record.copyWith({
       status: 'confirmed',
-      blockHeight: typeof height === 'bigint' ? Number(height) : record.blockHeight,
-      confirmations: typeof confirmations === 'bigint' ? Number(confirmations) : record.confirmations,
+      blockHeight: keptHeight ?? record.blockHeight,
+      confirmations: keptConfirmations ?? record.confirmations,
     });
   }
   if (status === 'not_found') {
@@ -400,7 +415,7 @@ async function fetchPage(
           response.body?.cancel().catch(() => undefined);
           return { status: response.status, text: '' };
         }
-        return { status: 200, text: await response.text() };
+        return { status: 200, text: await readBodyText(response, EXPLORER_PAGE_MAX_BYTES) };
       },
       () => {
         throw new Error(`explorer page timed out after ${EXPLORER_PAGE_TIMEOUT_MS} ms`);
@@ -417,6 +432,11 @@ function truncatedInt(value: JsonValue | undefined, what: string): bigint | null
   if (typeof value === 'bigint') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
   throw new TypeError(`explorer ${what} must be a number, got ${textOf(value)}`);
+}
+
+function shortText(v: bigint): string {
+  const t = v.toString();
+  return t.length > 24 ? `${t.slice(0, 24)}…` : t;
 }
 
 function _bigIntFromAny(value: JsonValue | undefined): bigint | null {
@@ -455,11 +475,18 @@ function _recordOfItem(address: string, tx: JsonObject, lastScanned: bigint): Tx
   if (from !== address && to !== address) return null;
   const height = truncatedInt(tx.blockNumber, 'blockNumber');
   if (height !== null && height <= lastScanned) return null;
+  if (height !== null && safeIntOf(height) === null) {
+    throw new TypeError(`explorer blockNumber ${shortText(height)} is out of range`);
+  }
 
   const classification = tx.classification;
   const type = isJsonObject(classification) ? (classification.type ?? null) : null;
   const kind: TxKind = type === null || type === 'native_transfer' ? 'transfer' : 'call';
   const seconds = truncatedInt(tx.timestamp, 'timestamp');
+  const timestampMs = seconds === null || seconds < 1n ? 0n : seconds * 1000n;
+  if (timestampMs > BigInt(MAX_TIME_MS)) {
+    throw new TypeError(`explorer timestamp ${shortText(seconds!)} is out of range`);
+  }
   return new TxRecord({
     hash,
     account: address,
@@ -469,7 +496,7 @@ function _recordOfItem(address: string, tx: JsonObject, lastScanned: bigint): Tx
     kind,
     amountNanos: _bigIntFromAny(tx.value) ?? 0n,
     feeNanos: (_bigIntFromAny(tx.gasPrice) ?? 0n) * (_bigIntFromAny(tx.gasLimit) ?? 0n),
-    timestampMs: seconds === null || seconds < 1n ? 0 : Number(seconds) * 1000,
+    timestampMs: Number(timestampMs),
     status: 'confirmed',
     blockHeight: height === null ? null : Number(height),
     confirmations: null,
@@ -579,7 +606,8 @@ export const TxHistoryStore = {
         const { status, text } = await fetchPage(url, scan, clock);
         if (status !== 200) break;
 
-        const body = parseJson(text);
+        // An overflowing number reads as absent so that only its own item is skipped.
+        const body = parseJson(text, { nonFinite: 'null' });
         if (!isJsonObject(body)) throw new TypeError('explorer page is not a JSON object');
         const txs = body.txs ?? [];
         if (!Array.isArray(txs)) throw new TypeError('explorer "txs" is not a list');

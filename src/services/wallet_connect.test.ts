@@ -221,7 +221,7 @@ test('hostile request ids stay one path segment; "." and ".." get no post at all
   expect(devnet.pairing.request(pairing.sessionId, '../pair')?.answer).toEqual({ result: 'two' });
 
   const before = devnet.pairing.calls.length;
-  for (const id of ['', '.', '..']) {
+  for (const id of ['', '.', '..', 'a\ud800']) {
     await expect(api.resolve(session, id, { result: 'x' })).rejects.toBeInstanceOf(WalletConnectError);
   }
   expect(devnet.pairing.calls.length).toBe(before);

@@ -2,9 +2,14 @@
 // the client of the site's mobile pairing API, and the two records of the protocol.
 import { linkParts } from '../deep_links';
 import { clockPort, type Clock } from '../platform/clock';
+import { readBodyText } from '../platform/http/bounded_body';
 import { parseQuery } from '../route_table';
 import { FormatError, WalletConnectError } from './errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { isWellFormedText } from './outside_text';
+
+/** The longest answer of a paired site read. */
+const PAIRING_ANSWER_MAX_BYTES = 1024 * 1024;
 
 /** Time allowed for one pairing API call, from the request until the whole body is read. */
 export const WALLET_CONNECT_TIMEOUT_MS = 15_000;
@@ -175,7 +180,8 @@ export function apiOriginIfElsewhere(shownOrigin: string, apiBase: string): stri
  * ".." (escaped or not) as path steps, so an answer to such an id would land elsewhere.
  */
 export function isAnswerableRequestId(id: string): boolean {
-  return id !== '' && id !== '.' && id !== '..';
+  // The id is a path segment of the answer: text with a lone surrogate has no URL form.
+  return id !== '' && id !== '.' && id !== '..' && isWellFormedText(id);
 }
 
 /** What a request is answered with: a result value, or an error code and message. */
@@ -276,7 +282,7 @@ export class WalletConnectApi {
     try {
       const response = await this.client(url, { ...init, redirect: 'error', signal: controller.signal });
       status = response.status;
-      text = await response.text();
+      text = await readBodyText(response, PAIRING_ANSWER_MAX_BYTES);
     } catch (e) {
       // An abort rejects with its reason; prefer it to the client's own abort wording.
       if (controller.signal.aborted) throw controller.signal.reason;

@@ -57,16 +57,19 @@ export function bridgeAddressOf(status: JsonObject): string | null {
   return null;
 }
 
+const MAX_DEPTH = BigInt(Number.MAX_SAFE_INTEGER);
+
 /** L1 blocks until a deposit is final: a JSON integer or decimal text above 0, else 64. */
 export function _finalityDepthOf(status: JsonObject): number {
   const v = status.l1FinalityDepth;
   // A real number (12.0 included) is not a block count.
-  if (typeof v === 'bigint') return v > 0n ? Number(v) : DEFAULT_FINALITY_DEPTH;
+  // A depth beyond the exact integers would keep every deposit pending for ever.
+  if (typeof v === 'bigint') return v > 0n && v <= MAX_DEPTH ? Number(v) : DEFAULT_FINALITY_DEPTH;
   if (typeof v === 'string') {
     const t = v.trim();
     if (/^[+-]?[0-9]+$/.test(t)) {
       const n = BigInt(t);
-      if (n > 0n) return Number(n);
+      if (n > 0n && n <= MAX_DEPTH) return Number(n);
     }
   }
   return DEFAULT_FINALITY_DEPTH;

@@ -45,3 +45,15 @@ test('draws grid, gradient, area before line, and the marker at the latest point
   expect([dot.props.cx, dot.props.cy, dot.props.r, dot.props.fill]).toEqual([300, 60, 3.5, '#DC2626']);
   expect([ring.props.stroke, ring.props.strokeOpacity, ring.props.fill]).toEqual(['#FFFFFF', 0.9, 'none']);
 });
+
+test('a history of 200,000 points draws with its range', () => {
+  const n = 200_000;
+  // A slow rise with one dip in the middle: the lowest label is the dip, the highest the end.
+  chart(Array.from({ length: n }, (_, i) => new PricePoint(BigInt(i), i === n / 2 ? 0.5 : 1 + i / n)));
+  expect(screen.getByText(label(0.5))).toBeTruthy();
+  expect(screen.getByText(label(1 + (n - 1) / n))).toBeTruthy();
+  fireEvent(screen.getByTestId('spark-canvas'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 120 } } });
+  const line = screen.UNSAFE_getAllByType(Path).find((p) => p.props.testID === 'spark-line')!;
+  expect(line.props.d.startsWith('M0 ')).toBe(true);
+  expect(line.props.d).not.toContain('NaN');
+});

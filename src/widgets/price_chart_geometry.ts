@@ -23,8 +23,13 @@ export function chartSeries(points: readonly PricePoint[]): ChartSeries | null {
   // A sorted copy: the caller's list stays as it came. Array sort is stable, so points with the
   // same `t` keep the index's order.
   const values = [...points].sort((a, b) => (a.t < b.t ? -1 : a.t > b.t ? 1 : 0)).map((p) => p.price);
-  let min = Math.min(...values);
-  let max = Math.max(...values);
+  // One pass: spreading the values into Math.min overflows the stack on long histories.
+  let min = Infinity;
+  let max = -Infinity;
+  for (const v of values) {
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
   if (min === max) {
     max = max + Math.abs(max) * 0.01 + 1e-9;
     min = min - Math.abs(min) * 0.01 - 1e-9;

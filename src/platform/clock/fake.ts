@@ -1,4 +1,4 @@
-import type { Clock, TimerId } from './types';
+import { clampTimerMs, type Clock, type TimerId } from './types';
 
 interface Timer {
   id: number;
@@ -30,7 +30,7 @@ export class FakeClock implements Clock {
 
   setTimeout(fn: () => void, ms: number): TimerId {
     const id = ++this.seq;
-    this.timers.push({ id, at: this.time + Math.max(0, ms), fn });
+    this.timers.push({ id, at: this.time + clampTimerMs(ms), fn });
     return id;
   }
 

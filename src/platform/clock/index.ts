@@ -3,6 +3,7 @@ import { SystemClock } from './system';
 import type { Clock } from './types';
 
 export type { Clock, TimerId } from './types';
+export { clampTimerMs, MAX_TIMER_MS } from './types';
 export { FakeClock } from './fake';
 
 export const clockPort = definePort<Clock>('Clock', () => new SystemClock());

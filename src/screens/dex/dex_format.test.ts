@@ -9,7 +9,10 @@ test.each([
   [12.3456, '12.35 ZRV'],
   [0.5, '0.5000 ZRV'],
   [0.00005, '5.00e-5 ZRV'],
-  [-2, '-2.00e+0 ZRV'],
+  // Figures that cannot be true are unknown.
+  [-2, '—'],
+  [Infinity, '—'],
+  [Number.NaN, '—'],
 ])('zrvAmount(%p) is %p', (value, text) => {
   expect(zrvAmount(value)).toBe(text);
 });
@@ -18,6 +21,8 @@ test('priceLine adds the dollar value only with a market price', () => {
   expect(priceLine(0.5, new ZrvMarket(2))).toBe(`0.5000 ZRV  ·  ${formatUsd(1.0, { sigFigs: 3 })}`);
   expect(priceLine(0.5, null)).toBe('0.5000 ZRV');
   expect(priceLine(null, new ZrvMarket(2))).toBe('—');
+  expect(priceLine(-5, new ZrvMarket(2))).toBe('—');
+  expect(priceLine(-Infinity, null)).toBe('—');
 });
 
 test('short hashes keep up to 16 characters whole', () => {

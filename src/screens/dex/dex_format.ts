@@ -12,14 +12,20 @@ export function _fmt(x: number): string {
   return x.toExponential(2);
 }
 
-/** An amount of ZRV, or "—" when there is none. */
+/** A figure that can be true: finite and not below 0 (a price, an amount, a count of days). */
+export function isShowable(x: number | bigint | null | undefined): x is number | bigint {
+  if (x === null || x === undefined) return false;
+  return typeof x === 'bigint' ? x >= 0n : Number.isFinite(x) && x >= 0;
+}
+
+/** An amount of ZRV, or "—" when there is none or it cannot be true. */
 export function zrvAmount(zrv: number | null | undefined): string {
-  return zrv === null || zrv === undefined ? '—' : `${_fmt(zrv)} ZRV`;
+  return isShowable(zrv) ? `${_fmt(zrv)} ZRV` : '—';
 }
 
 /** A price in ZRV, with its dollar value when the coin's market price is known. */
 export function priceLine(priceZrv: number | null | undefined, market?: ZrvMarket | null): string {
-  if (priceZrv === null || priceZrv === undefined) return '—';
+  if (!isShowable(priceZrv)) return '—';
   const zrv = `${_fmt(priceZrv)} ZRV`;
   return market ? `${zrv}  ·  ${formatUsd(priceZrv * market.lastPrice, { sigFigs: 3 })}` : zrv;
 }

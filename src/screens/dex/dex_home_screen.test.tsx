@@ -100,6 +100,26 @@ describe('DEX home', () => {
     }
   });
 
+  it('draws a list of 10,000 tokens as a window of rows', async () => {
+    wallet = await setUpDex([]);
+    head(74_500n);
+    const many = Array.from({ length: 10_000 }, (_, i) => tokenJson(`0x${i.toString(16).padStart(64, '0')}`, { name: `Token ${i}`, symbol: `T${i}` }));
+    wallet.index.featured = many;
+    await openHome();
+    expect(screen.getAllByText('Token 0').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Token 9999')).toBeNull();
+  });
+
+  it('draws names and symbols without direction overrides, zero-width or control characters', async () => {
+    wallet = await setUpDex([]);
+    head(74_500n);
+    wallet.index.featured = [tokenJson(TOKEN_ID, { name: 'Tether\u202e DSU\u202c', symbol: 'US\u200bDT\n' })];
+    await openHome();
+    expect(screen.getByText('Tether DSU')).toBeTruthy();
+    expect(screen.getAllByText('USDT').length).toBeGreaterThan(0);
+    expect(screen.queryByText(/[\u200b\u202c\u202e\n]/)).toBeNull();
+  });
+
   it('drops the promoted strip when nothing is featured, and keeps the old list while a refresh runs', async () => {
     wallet = await setUpDex([]);
     wallet.index.search.set('gold', [tokenJson(TOKEN_ID)]);

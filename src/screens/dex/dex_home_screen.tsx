@@ -3,7 +3,7 @@
 // a token the index does not know.
 import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
-import { Image, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Image, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, List, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import { clipboardPort } from '../../platform/clipboard';
@@ -25,14 +25,16 @@ import { RefreshAction } from '../../widgets/refresh_action';
 import { useMounted } from '../../widgets/use_mounted';
 import { DexCapabilityBanner } from './dex_capability_banner';
 import { ErrorBox } from './error_box';
-import { priceLine, zrvAmount } from './dex_format';
+import { isShowable, priceLine, zrvAmount } from './dex_format';
 import { StatRow } from './stat_row';
 import { middleEllipsis } from '../short_text';
+import { shownText } from '../../services/outside_text';
 
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 
 /** "+1.23%" from zero up; a negative value brings its own minus. */
 export function _changeText(percent: number): string {
+  if (!Number.isFinite(percent)) return '—';
   return `${percent >= 0 ? '+' : ''}${percent.toFixed(2)}%`;
 }
 
@@ -119,16 +121,17 @@ export function DexHomeScreen() {
   };
 
   const promoted = featured.value ?? [];
-  let list;
+  // The rows are a virtualised list (an index may hold thousands of tokens); the other states
+  // take the place of the rows.
+  let empty;
   if (source.value === undefined && source.state === 'loading') {
-    list = <ActivityIndicator style={styles.spinner} testID="dex-list-loading" />;
+    empty = <ActivityIndicator style={styles.spinner} testID="dex-list-loading" />;
   } else if (source.value === undefined) {
-    list = <ErrorBox text={`Token lookup failed: ${errorText(source.error)}`} />;
+    empty = <ErrorBox text={`Token lookup failed: ${errorText(source.error)}`} />;
   } else if (source.value.length === 0) {
-    list = <EmptyDiscovery query={q} />;
-  } else {
-    list = source.value.map((t) => <TokenTile key={t.address} token={t} market={market} />);
+    empty = <EmptyDiscovery query={q} />;
   }
+  const rows = source.value ?? NO_TOKENS;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -140,42 +143,85 @@ export function DexHomeScreen() {
           <Appbar.Action icon={mi('rocket-launch')} accessibilityLabel="Launch a token" onPress={() => router.push('/dex/launch')} />
         </Tooltip>
       </Appbar.Header>
-      <ScrollView
+      <FlatList
+        data={rows}
+        keyExtractor={tokenKey}
+        renderItem={({ item }) => <TokenTile token={item} market={market} />}
+        ListEmptyComponent={empty}
         contentContainerStyle={styles.homeList}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         keyboardShouldPersistTaps="handled"
-      >
-        <DexCapabilityBanner promotionContext={false} />
-        <TextInput
-          mode="outlined"
-          value={query}
-          onChangeText={setQuery}
-          placeholder="Search name, symbol or zorv1… address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          left={<TextInput.Icon icon={mi('search')} />}
-          right={q !== '' ? <TextInput.Icon icon={mi('clear')} accessibilityLabel="Clear" onPress={() => setQuery('')} /> : undefined}
-          testID="dex-search"
-        />
-        {promoted.length > 0 ? (
-          <>
-            <Text variant="titleSmall" style={styles.heading}>
-              Promoted
-            </Text>
-            <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripRow}>
-              {promoted.map((t) => (
-                <PromotedCard key={t.address} token={t} />
-              ))}
-            </ScrollView>
-          </>
-        ) : null}
-        <Text variant="titleSmall" style={styles.heading}>
-          {q !== '' ? 'Results' : 'Tokens'}
-        </Text>
-        {list}
-      </ScrollView>
+        testID="dex-token-list"
+        ListHeaderComponent={
+          <DexHomeHeader query={query} setQuery={setQuery} promoted={promoted} heading={q !== '' ? 'Results' : 'Tokens'} />
+        }
+      />
       <FAB icon={mi('rocket-launch')} label="Launch token" style={styles.fab} onPress={() => router.push('/dex/launch')} />
     </View>
+  );
+}
+
+const NO_TOKENS: readonly TokenInfo[] = [];
+
+/** The name as drawn, or the symbol when the name shows nothing. */
+function tokenTitle(token: TokenInfo): string {
+  const name = shownText(token.name);
+  return name !== '' ? name : shownText(token.symbol);
+}
+
+function avatarLetter(symbol: string): string {
+  const first = [...shownText(symbol)][0];
+  return first !== undefined ? first.toUpperCase() : '?';
+}
+const tokenKey = (t: TokenInfo, i: number) => `${i}:${t.address}`;
+
+/** What scrolls above the rows: the banner, the search field and the promoted strip. */
+function DexHomeHeader({
+  query,
+  setQuery,
+  promoted,
+  heading,
+}: {
+  query: string;
+  setQuery: (q: string) => void;
+  promoted: readonly TokenInfo[];
+  heading: string;
+}) {
+  const q = query.trim();
+  return (
+    <>
+      <DexCapabilityBanner promotionContext={false} />
+      <TextInput
+        mode="outlined"
+        value={query}
+        onChangeText={setQuery}
+        placeholder="Search name, symbol or zorv1… address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        left={<TextInput.Icon icon={mi('search')} />}
+        right={q !== '' ? <TextInput.Icon icon={mi('clear')} accessibilityLabel="Clear" onPress={() => setQuery('')} /> : undefined}
+        testID="dex-search"
+      />
+      {promoted.length > 0 ? (
+        <>
+          <Text variant="titleSmall" style={styles.heading}>
+            Promoted
+          </Text>
+          <FlatList
+            horizontal
+            data={promoted}
+            keyExtractor={tokenKey}
+            renderItem={({ item }) => <PromotedCard token={item} />}
+            showsHorizontalScrollIndicator={false}
+            style={styles.strip}
+            contentContainerStyle={styles.stripRow}
+          />
+        </>
+      ) : null}
+      <Text variant="titleSmall" style={styles.heading}>
+        {heading}
+      </Text>
+    </>
   );
 }
 
@@ -187,14 +233,14 @@ function PromotedCard({ token }: { token: TokenInfo }) {
       <View style={styles.promoBody}>
         <TokenAvatar token={token} size={36} />
         <Text variant="titleSmall" style={styles.bold} numberOfLines={1} ellipsizeMode="tail">
-          {token.symbol}
+          {shownText(token.symbol)}
         </Text>
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} numberOfLines={1}>
           {zrvAmount(token.priceZrv)}
         </Text>
         {token.promoDaysLeft !== null ? (
           <Text variant="bodySmall" style={{ color: theme.colors.tertiary }}>
-            {`${token.promoDaysLeft}d left`}
+            {`${isShowable(token.promoDaysLeft) ? `${token.promoDaysLeft}d` : '—'} left`}
           </Text>
         ) : null}
       </View>
@@ -207,9 +253,9 @@ function TokenTile({ token, market }: { token: TokenInfo; market: ZrvMarket | nu
   const theme = useTheme();
   return (
     <List.Item
-      title={token.name !== '' ? token.name : token.symbol}
+      title={tokenTitle(token)}
       titleNumberOfLines={1}
-      description={token.symbol}
+      description={shownText(token.symbol)}
       descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
       onPress={() => router.push(tokenRoute(token.address))}
       left={() => <TokenAvatar token={token} size={40} />}
@@ -243,7 +289,7 @@ function TokenAvatar({ token, size }: { token: TokenInfo; size: number }) {
         source={{ uri: url }}
         style={[circle, { backgroundColor: theme.colors.surfaceVariant }]}
         onError={() => setFailed(url)}
-        accessibilityLabel={`${token.symbol} logo`}
+        accessibilityLabel={`${shownText(token.symbol)} logo`}
         testID="token-image"
       />
     );
@@ -251,7 +297,7 @@ function TokenAvatar({ token, size }: { token: TokenInfo; size: number }) {
   return (
     <View style={[circle, styles.letter, { backgroundColor: theme.colors.primaryContainer }]} testID="token-letter">
       <Text style={[styles.bold, { fontSize: size * 0.4, color: theme.colors.onPrimaryContainer }]}>
-        {token.symbol !== '' ? [...token.symbol][0].toUpperCase() : '?'}
+        {avatarLetter(token.symbol)}
       </Text>
     </View>
   );
@@ -293,7 +339,7 @@ export function TokenDetailScreen({ addr }: { addr: string }) {
   const history = useAtomValue(tokenHistoryProvider(addr));
   const market = useMarket();
   const token = info.value ?? null;
-  const title = token && token.symbol !== '' ? token.symbol : 'Token';
+  const title = token && shownText(token.symbol) !== '' ? shownText(token.symbol) : 'Token';
 
   let body;
   if (info.value === undefined && info.state === 'loading') {
@@ -400,16 +446,16 @@ function DetailBody({
         <TokenAvatar token={token} size={48} />
         <View style={styles.headerText}>
           <Text variant="titleLarge" numberOfLines={1}>
-            {token.name !== '' ? token.name : token.symbol}
+            {tokenTitle(token)}
           </Text>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            {token.symbol}
+            {shownText(token.symbol)}
           </Text>
         </View>
         {token.promoted ? (
           <View style={[styles.pill, { backgroundColor: theme.colors.tertiaryContainer }]}>
             <Text variant="labelMedium" style={{ color: theme.colors.onTertiaryContainer }}>
-              {token.promoDaysLeft !== null ? `Promoted · ${token.promoDaysLeft}d` : 'Promoted'}
+              {token.promoDaysLeft !== null ? `Promoted · ${isShowable(token.promoDaysLeft) ? `${token.promoDaysLeft}d` : '—'}` : 'Promoted'}
             </Text>
           </View>
         ) : null}
@@ -428,7 +474,7 @@ function DetailBody({
             value={token.change24h === null ? '—' : _changeText(token.change24h)}
             valueColor={token.change24h === null ? undefined : changeColor(token.change24h)}
           />
-          <StatRow label="Swap fee" value={token.feeBps === null ? '—' : `${(Number(token.feeBps) / 100).toFixed(2)}%`} />
+          <StatRow label="Swap fee" value={isShowable(token.feeBps) && Number.isFinite(Number(token.feeBps)) ? `${(Number(token.feeBps) / 100).toFixed(2)}%` : '—'} />
         </View>
       </FlatCard>
       {poolNote ? (

@@ -10,6 +10,7 @@ import { settings } from '../../constants';
 import { formatZrv } from '../../models/account';
 import { router } from '../../router';
 import { isTokenAddress, PROMO_MAX_DAYS, PROMO_MIN_DAYS } from '../../services/dex_service';
+import { shownText } from '../../services/outside_text';
 import { formatUsd, usdValueOfNanos } from '../../services/price';
 import { dexServiceProvider, NO_ACTIVE_ACCOUNT, tokenInfoProvider, useDexActions } from '../../state/dex_state';
 import { activeAccountProvider, balanceProvider, zrvMarketProvider } from '../../state/wallet_state';
@@ -18,6 +19,7 @@ import { useOverlays, type Close } from '../../widgets/overlays';
 import { useLater } from '../../widgets/use_later';
 import { useMounted } from '../../widgets/use_mounted';
 import { DexCapabilityBanner } from './dex_capability_banner';
+import { isShowable } from './dex_format';
 import { ErrorBox } from './error_box';
 import { StatRow } from './stat_row';
 import { showTxError, showTxResult } from './tx_feedback';
@@ -95,7 +97,7 @@ export function PromoteScreen({ addr }: { addr: string }) {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
         <DexCapabilityBanner promotionContext />
-        {token ? <Text style={styles.bold}>{`${token.symbol} — ${token.name}`}</Text> : null}
+        {token ? <Text style={styles.bold}>{`${shownText(token.symbol)} — ${shownText(token.name)}`}</Text> : null}
         <Text style={[styles.monoSmall, muted]} selectable>
           {addr}
         </Text>
@@ -103,7 +105,7 @@ export function PromoteScreen({ addr }: { addr: string }) {
           <Text style={tertiary}>
             {token.promoDaysLeft === null
               ? 'Currently featured. New periods extend the run.'
-              : `Currently featured — ${token.promoDaysLeft} day(s) left. New periods extend the run.`}
+              : `Currently featured — ${isShowable(token.promoDaysLeft) ? token.promoDaysLeft : '—'} day(s) left. New periods extend the run.`}
           </Text>
         ) : null}
         {!validTarget ? <ErrorBox text={BAD_TARGET_TEXT} testID="promote-target-error" /> : null}

@@ -20,6 +20,7 @@ import { showStoreCheckoutSheet } from './store_checkout_sheet';
 import { publisherName } from './store_display';
 import { showStoreSubscribeSheet } from './store_subscribe_sheet';
 import { Centre, ErrorPanel, StoreIcon } from './store_widgets';
+import { shownText } from '../../services/outside_text';
 
 export function StoreAppDetailScreen({ slug }: { slug: string }) {
   const theme = useTheme();
@@ -90,7 +91,7 @@ function Header({ app }: { app: StoreAppDetail }) {
     <View style={styles.header}>
       <StoreIcon url={app.icon?.url ?? null} name={app.name} size={64} testID="detail-icon" />
       <View style={styles.headerText}>
-        <Text style={styles.name}>{app.name}</Text>
+        <Text style={styles.name}>{shownText(app.name)}</Text>
         <View style={styles.rowCentre}>
           <Text style={[styles.shrink, { color: theme.colors.primary }]} numberOfLines={1}>
             {publisherName(app.publisher)}

@@ -32,6 +32,7 @@ import {
   paymentFailureText,
   pollVerdict,
 } from './store_checkout_model';
+import { shownText } from '../../services/outside_text';
 
 export { SlideToConfirm as _SlideToConfirm } from './slide_to_confirm';
 
@@ -195,7 +196,7 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
 
   return (
     <View style={[styles.sheet, { paddingBottom: 20 + keyboard }]}>
-      <Text style={styles.title}>{detail.name}</Text>
+      <Text style={styles.title}>{shownText(detail.name)}</Text>
       <View style={styles.gap} />
       {state.phase === 'intent' && <ActivityIndicator style={styles.spinner} />}
       {state.phase === 'ready' && state.intent && <ReadyView intent={state.intent} onConfirm={() => void _confirmAndPay()} />}

@@ -11,6 +11,7 @@ import { RefreshAction } from '../../widgets/refresh_action';
 import { appPath } from './store_display';
 import { CATEGORY_CHIPS, _friendlyError, priceChip, tileSubtitle } from './store_home_model';
 import { Centre, EmptyPanel, ErrorPanel, Pill, StoreIcon, useProviderRefresh } from './store_widgets';
+import { shownText } from '../../services/outside_text';
 
 const GAP = 12;
 const TILE_RATIO = 0.72;
@@ -89,7 +90,7 @@ function AppTile({ app }: { app: StoreApp }) {
             {app.verified ? <MaterialIcons name="verified" size={20} color={theme.colors.primary} accessibilityLabel="Verified" /> : null}
           </View>
           <Text style={styles.name} numberOfLines={1}>
-            {app.name}
+            {shownText(app.name)}
           </Text>
           <Text style={[styles.subtitle, { color: theme.colors.outline }]} numberOfLines={2}>
             {tileSubtitle(app)}

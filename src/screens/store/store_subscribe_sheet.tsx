@@ -14,6 +14,7 @@ import { marketplaceApiProvider, myLicensesProvider, mySubscriptionsProvider, st
 import { MaterialIcons, mi, type IconName } from '../../widgets/icons';
 import type { Overlays } from '../../widgets/overlays';
 import { useKeyboardHeight } from '../../widgets/use_keyboard_height';
+import { shownText } from '../../services/outside_text';
 
 export type _SubscribePhase = 'consent' | 'working' | 'success' | 'insufficient' | 'error';
 
@@ -86,7 +87,7 @@ function SubscribeSheet({ detail, price, close }: { detail: StoreAppDetail; pric
   const period = periodLabel(price.periodDays);
   return (
     <View style={[styles.sheet, { paddingBottom: 20 + keyboard }]}>
-      <Text style={styles.title}>{detail.name}</Text>
+      <Text style={styles.title}>{shownText(detail.name)}</Text>
       <View style={styles.gap} />
       {phase === 'consent' && <ConsentView price={price} period={period} onAgree={() => void _confirm()} onNotNow={close} />}
       {phase === 'working' && <SubscribeWorkingView />}
