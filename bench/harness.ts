@@ -9,6 +9,8 @@ export interface BenchRow {
   samples?: () => Promise<number[]>;
   /** What the subject is compared with (omit for rows that report a plain median). */
   reference?: () => Promise<unknown> | unknown;
+  /** In place of `reference`: its run times measured elsewhere, in ms (beside `samples`). */
+  referenceSamples?: () => Promise<number[]>;
   /** Runs of each (default 20), after `warmup` unmeasured runs (default 3). */
   runs?: number;
   warmup?: number;
@@ -89,7 +91,11 @@ export async function runRow(row: BenchRow): Promise<BenchResult> {
     if (row.samples) subjectMs = median(await row.samples());
     else if (row.subject) subjectMs = await timeRuns(row.subject, runs, warmup);
     else throw new Error('a row needs a subject or samples');
-    const referenceMs = row.reference ? await timeRuns(row.reference, runs, warmup) : null;
+    const referenceMs = row.referenceSamples
+      ? median(await row.referenceSamples())
+      : row.reference
+        ? await timeRuns(row.reference, runs, warmup)
+        : null;
     return {
       name: row.name,
       subjectMs,

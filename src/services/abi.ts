@@ -395,7 +395,14 @@ class Reader {
   }
 }
 
-const HEX_OF_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+// The two ASCII hex digits of each byte value, as one little- or big-endian 16-bit unit.
+const HEX_DIGITS_TEXT = '0123456789abcdef';
+const HEX_PAIR = new Uint8Array(512);
+for (let b = 0; b < 256; b++) {
+  HEX_PAIR[2 * b] = HEX_DIGITS_TEXT.charCodeAt(b >> 4);
+  HEX_PAIR[2 * b + 1] = HEX_DIGITS_TEXT.charCodeAt(b & 15);
+}
+const asciiDecoder = new TextDecoder();
 
 /**
  * Big-endian bytes as an integer. Read through one hex text: shifting a bigint byte by byte
@@ -403,9 +410,15 @@ const HEX_OF_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).padStar
  */
 function bigFromBytes(bytes: Uint8Array): bigint {
   if (bytes.length === 0) return 0n;
-  const hex = new Array<string>(bytes.length);
-  for (let i = 0; i < bytes.length; i++) hex[i] = HEX_OF_BYTE[bytes[i]];
-  return BigInt(`0x${hex.join('')}`);
+  const hex = new Uint8Array(2 + 2 * bytes.length);
+  hex[0] = 0x30; // "0"
+  hex[1] = 0x78; // "x"
+  for (let i = 0, j = 2; i < bytes.length; i++, j += 2) {
+    const k = 2 * bytes[i];
+    hex[j] = HEX_PAIR[k];
+    hex[j + 1] = HEX_PAIR[k + 1];
+  }
+  return BigInt(asciiDecoder.decode(hex));
 }
 
 function _decodeScalar(r: Reader, base: string): AbiValue {
