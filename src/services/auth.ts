@@ -5,9 +5,14 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { kdfPort } from '../platform/kdf';
 import { randomPort } from '../platform/random';
-import { BIOMETRIC_NOT_PASSED, secureStorePort, type SecureStore } from '../platform/secure_store';
+import {
+  BIOMETRIC_NOT_PASSED,
+  SecureStoreDeleteError,
+  secureStorePort,
+  type SecureStore,
+} from '../platform/secure_store';
 import { bytesOfHexPairs, hexOf, utf8Bytes, utf8DecodeStrict } from './bytes';
-import { errorText, FormatError, PlatformError, WalletStorageCorruptedException } from './errors';
+import { AppException, errorText, FormatError, PlatformError, WalletStorageCorruptedException } from './errors';
 import { isJsonInt, isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
 import { AUTH_KEY, BIOMETRIC_KEY, WALLET_SECURE_KEYS } from './secure_keys';
 
@@ -312,21 +317,33 @@ export class AuthService {
 
   /**
    * Deletes every entry of the shared store (other parts' entries included). When the store
-   * cannot clear itself, the wallet's own entries are deleted one by one.
+   * cannot clear itself, the wallet's own entries (and those the store names) are deleted one by
+   * one. Fails with `WipeIncompleteError` naming every entry that may still be stored.
    */
   async wipeAll(): Promise<void> {
+    let named: readonly string[] = [];
     try {
       await this.storage.deleteAll();
       return;
-    } catch {
-      // fall through to the one-by-one deletes
+    } catch (e) {
+      if (e instanceof SecureStoreDeleteError) named = e.keys;
     }
-    for (const key of WALLET_SECURE_KEYS) {
+    const kept: string[] = [];
+    for (const key of new Set([...WALLET_SECURE_KEYS, ...named])) {
       try {
         await this.storage.deleteItem(key);
       } catch {
         // each delete is independent of the others
+        kept.push(key);
       }
     }
+    if (kept.length > 0) throw new WipeIncompleteError(kept);
+  }
+}
+
+/** A wipe that left entries in the secure store; `keys` names them. */
+export class WipeIncompleteError extends AppException {
+  constructor(readonly keys: readonly string[]) {
+    super(`the wipe could not remove ${keys.length === 1 ? 'this entry' : 'these entries'}: ${keys.join(', ')}`);
   }
 }
