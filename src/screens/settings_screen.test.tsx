@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ZorvaniConfig } from '../constants';
-import type { Account } from '../models/account';
+import { Account } from '../models/account';
 import { router } from '../router';
 import { PlatformError } from '../services/errors';
+import { ACCOUNTS_KEY } from '../services/secure_keys';
 import { exportWalletsJson } from '../services/wallets_json';
 import { accountsProvider, activeAddressProvider } from '../state/wallet_state';
-import { SETTINGS_TEXTS as T, accountSubtitle, removeText } from './settings_model';
+import { SETTINGS_TEXTS as T, accountSubtitle, removeText, wipeIncompleteText } from './settings_model';
 import {
   fakeAccount,
   openUnlocked,
@@ -157,6 +158,25 @@ describe('security', () => {
 
     await press(T.wipe);
     await press(T.wipeButton);
+    expect(await screen.findByText('Set a wallet password')).toBeTruthy();
+    expect(shell.secure.entries.size).toBe(0);
+  });
+
+  it('says which entries a wipe could not remove, and tries again', async () => {
+    await openSettings();
+    shell.secure.faults.deleteKeys.add(ACCOUNTS_KEY);
+    await press(T.wipe);
+    await press(T.wipeButton);
+    const text = wipeIncompleteText([ACCOUNTS_KEY]);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(text).toContain(`the accounts and their secret keys (${ACCOUNTS_KEY})`);
+    expect([...shell.secure.entries.keys()]).toEqual([ACCOUNTS_KEY]);
+
+    // Still stored: another try fails the same way and says so again.
+    await press(T.tryAgain);
+    expect(await screen.findByText(text)).toBeTruthy();
+    shell.secure.faults.deleteKeys.clear();
+    await press(T.tryAgain);
     expect(await screen.findByText('Set a wallet password')).toBeTruthy();
     expect(shell.secure.entries.size).toBe(0);
   });
@@ -334,7 +354,7 @@ describe('import', () => {
     await press(T.pickFile);
     expect(shell.picker.requests).toEqual([{ allowedExtensions: ['json'] }]);
     await waitFor(() => expect(labels()).toEqual(['Alice', 'Bob', 'Carol']));
-    expect(screen.getByText('Imported 2')).toBeTruthy();
+    expect(await screen.findByText('Imported 2 (2 new, 0 replaced)')).toBeTruthy();
   });
 
   it('ends when the picker is cancelled and reports unreadable files as unhandled', async () => {
@@ -373,7 +393,7 @@ describe('import', () => {
     expect(screen.getByTestId('paste-field').props.value).toBe(`  ${text}`);
     await press(T.importButton);
     await waitFor(() => expect(labels()).toEqual(['Alice', 'Bob']));
-    expect(screen.getByText('Imported 1')).toBeTruthy();
+    expect(await screen.findByText('Imported 1 (1 new, 0 replaced)')).toBeTruthy();
   });
 
   it('ends on Cancel and on white space only', async () => {
@@ -403,7 +423,27 @@ describe('import', () => {
       await press(T.importButton);
     }
     await waitFor(() => expect(labels()).toEqual(['Alice', 'Bob again']));
-  });
+    // The second summary follows the first one's snack bar.
+    expect(await screen.findByText('Imported 1 (0 new, 1 replaced)', {}, { timeout: 8000 })).toBeTruthy();
+  }, 15_000);
+
+  it("never replaces a stored account's keys with keys that do not sign", async () => {
+    await openSettings([alice]);
+    // Alice's own rho, K and tr, zeros after them: right in shape, unable to sign.
+    const crafted = new Uint8Array(4032);
+    crafted.set(alice.secretKey.subarray(0, 128));
+    const backup = new Account({ algId: 0x1003, label: 'Backup', publicKey: alice.publicKey, secretKey: crafted });
+    shell.clipboard.text = exportWalletsJson([backup, bob]);
+    await press(T.importTitle);
+    await press(T.pasteJson);
+    await press(T.pasteFromClipboard);
+    await press(T.importButton);
+    const summary = 'Imported 1 (1 new, 0 replaced), skipped 1 (errors: Backup: the secret key does not sign for its public key)';
+    expect(await screen.findByText(summary, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(labels()).toEqual(['Alice', 'Bob']);
+    const stored = shell.store.get(accountsProvider).value![0];
+    expect(Buffer.from(stored.secretKey).equals(Buffer.from(alice.secretKey))).toBe(true);
+  }, 20_000);
 
   it.each([
     ['not json', /^Imported 0 \(errors: bad json: .+\)$/],

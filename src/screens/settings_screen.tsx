@@ -24,10 +24,11 @@ import { filePickerPort } from '../platform/file_picker';
 import { filesPort, joinPath } from '../platform/files';
 import { saveFilePort } from '../platform/save_file';
 import { sharePort } from '../platform/share';
+import { WipeIncompleteError } from '../services/auth';
 import { errorText } from '../services/errors';
 import { shareFileName } from '../services/export_files';
 import { copySecret } from '../services/secret_clipboard';
-import { _accountsBuffer, exportWalletsJson, importWalletsJson } from '../services/wallets_json';
+import { _accountsBuffer, exportWalletsJson, importVerifiedWalletsJson } from '../services/wallets_json';
 import { authProvider, useAuthNotifier, type AsyncValue } from '../state/auth_state';
 import {
   accountsProvider,
@@ -43,10 +44,12 @@ import {
   accountSubtitle,
   charCount,
   defaultLabel,
+  importCounts,
   importSummary,
   removeText,
   saveFailedText,
   shareFailedText,
+  wipeIncompleteText,
 } from './settings_model';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -132,7 +135,33 @@ export function SettingsScreen() {
       (close) => <ConfirmDialog title={T.wipeTitle} text={T.wipeText} action={T.wipeButton} close={close} />,
       { testID: 'wipe-dialog' },
     );
-    if (ok) await auth.wipe().catch(reportUnhandledError);
+    if (ok) await wipeAndReport();
+  };
+
+  // A wipe that left entries behind says which, and offers to try again.
+  const wipeAndReport = async (): Promise<void> => {
+    try {
+      await auth.wipe();
+      return;
+    } catch (e) {
+      if (!(e instanceof WipeIncompleteError)) {
+        reportUnhandledError(e);
+        return;
+      }
+      if (!mounted.current) return;
+      const again = await overlays.dialog<boolean>(
+        (close) => (
+          <ConfirmDialog
+            title={T.wipeIncompleteTitle}
+            text={wipeIncompleteText(e.keys)}
+            action={T.tryAgain}
+            close={close}
+          />
+        ),
+        { testID: 'wipe-incomplete-dialog' },
+      );
+      if (again) await wipeAndReport();
+    }
   };
 
   // --- export
@@ -229,10 +258,12 @@ export function SettingsScreen() {
       text = await _askMultilineText();
       if (text === undefined || text.trim() === '') return;
     }
-    const result = importWalletsJson(text);
+    // Every key pair is tried by signing before it may reach the vault.
+    const result = await importVerifiedWalletsJson(text);
     const read = [..._accountsBuffer];
+    const counts = importCounts(read, currentAccounts() ?? []);
     if (read.length > 0) await accountsNotifier.addAll(read);
-    snack(importSummary(result));
+    snack(importSummary(result, counts));
   };
 
   const mono = { fontFamily: MONOSPACE, fontSize: 12 } as const;
