@@ -42,6 +42,12 @@ export const SETTINGS_TEXTS = {
   tryAgain: 'Try again',
   // export
   nothingToExport: 'No accounts to export.',
+  confirmExportTitle: 'Confirm export',
+  confirmExportText: 'The export holds your secret keys. Enter your wallet password to continue.',
+  passwordLabel: 'Password',
+  wrongPassword: 'Wrong password.',
+  continue: 'Continue',
+  useBiometrics: 'Use biometrics',
   saveToDevice: 'Save to device',
   saveToDeviceSubtitle: 'Pick a folder, e.g. Downloads',
   share: 'Share…',

@@ -9,6 +9,7 @@ import { exportWalletsJson } from '../services/wallets_json';
 import { accountsProvider, activeAddressProvider } from '../state/wallet_state';
 import { SETTINGS_TEXTS as T, accountSubtitle, removeText, wipeIncompleteText } from './settings_model';
 import {
+  PASSWORD,
   fakeAccount,
   openUnlocked,
   settle,
@@ -231,6 +232,62 @@ describe('security', () => {
 });
 
 describe('export', () => {
+  /** Opens the export and passes its password check. */
+  async function startExport() {
+    await press(T.exportTitle);
+    fireEvent.changeText(screen.getByTestId('export-password-field'), PASSWORD);
+    await press(T.continue);
+    await screen.findByText(T.saveToDevice);
+  }
+
+  it('asks for the wallet password before the keys are shown, shared, copied or saved', async () => {
+    await openSettings();
+    await press(T.exportTitle);
+    expect(screen.getByText(T.confirmExportText)).toBeTruthy();
+    expect(screen.queryByText(T.saveToDevice)).toBeNull();
+    expect(screen.queryByText(T.useBiometrics)).toBeNull();
+
+    // Refused: no password, a wrong one, then Cancel.
+    for (const attempt of ['', 'not the password']) {
+      fireEvent.changeText(screen.getByTestId('export-password-field'), attempt);
+      await press(T.continue);
+      expect(await screen.findByText(T.wrongPassword)).toBeTruthy();
+      expect(screen.queryByText(T.saveToDevice)).toBeNull();
+    }
+    await press(T.cancel);
+    await settle();
+    expect(screen.queryByText(T.saveToDevice)).toBeNull();
+    expect(shell.clipboard.writes).toEqual([]);
+    expect(shell.saveFile.requests).toEqual([]);
+    expect(shell.share.requests).toEqual([]);
+
+    await startExport();
+    await press(T.copy);
+    expect(shell.clipboard.text).toBe(exportWalletsJson([alice, bob]));
+  });
+
+  it('takes the biometric that unlocks the wallet in place of the password', async () => {
+    shell.biometrics.supported = true;
+    await openSettings();
+    shell.biometrics.script('pass');
+    await act(async () => {
+      fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
+    });
+    await screen.findByText(T.biometricOnSubtitle);
+
+    await press(T.exportTitle);
+    shell.biometrics.script('fail');
+    await press(T.useBiometrics);
+    expect(screen.queryByText(T.saveToDevice)).toBeNull();
+    shell.biometrics.script('pass');
+    await press(T.useBiometrics);
+    expect(await screen.findByText(T.saveToDevice)).toBeTruthy();
+    expect(shell.biometrics.prompts.map((p) => p.reason).slice(-2)).toEqual([
+      'Confirm to export your secret keys',
+      'Confirm to export your secret keys',
+    ]);
+  });
+
   it('says so when there is nothing to export', async () => {
     await openSettings([]);
     await press(T.exportTitle);
@@ -240,7 +297,7 @@ describe('export', () => {
 
   it('copies the document to the clipboard and clears it a minute later', async () => {
     await openSettings();
-    await press(T.exportTitle);
+    await startExport();
     expect(screen.getByText(T.saveToDeviceSubtitle)).toBeTruthy();
     expect(screen.getByText(T.shareSubtitle)).toBeTruthy();
     await press(T.copy);
@@ -256,7 +313,7 @@ describe('export', () => {
 
   it('does nothing when the sheet is dismissed', async () => {
     await openSettings();
-    await press(T.exportTitle);
+    await startExport();
     await dismiss();
     expect(shell.clipboard.writes).toEqual([]);
     expect(shell.saveFile.requests).toEqual([]);
@@ -265,7 +322,7 @@ describe('export', () => {
 
   it('saves wallets.json to the device', async () => {
     await openSettings();
-    await press(T.exportTitle);
+    await startExport();
     await press(T.saveToDevice);
     expect(shell.saveFile.requests).toHaveLength(1);
     const request = shell.saveFile.requests[0];
@@ -277,7 +334,7 @@ describe('export', () => {
   it('shows nothing and does not share when the save dialog is cancelled', async () => {
     await openSettings();
     shell.saveFile.script('cancel');
-    await press(T.exportTitle);
+    await startExport();
     await press(T.saveToDevice);
     expect(shell.share.requests).toEqual([]);
     expect(screen.queryByText(T.saved)).toBeNull();
@@ -291,7 +348,7 @@ describe('export', () => {
     shell.share.onShare = (r) => {
       seen.push(shell.files.textOf(r.files[0].path));
     };
-    await press(T.exportTitle);
+    await startExport();
     await press(T.saveToDevice);
     expect(screen.getByText('Save failed (PlatformException(Exception, no documents app)) — opening Share instead.')).toBeTruthy();
     const text = exportWalletsJson([alice, bob]);
@@ -311,7 +368,7 @@ describe('export', () => {
     await act(() => shell.clock.advance(1234));
     shell.share.fault = new PlatformError('unavailable', 'sharing is not available on this device');
     shell.saveFile.script(new PlatformError('Exception', 'again'));
-    await press(T.exportTitle);
+    await startExport();
     await press(T.saveToDevice);
     expect(shell.files.entries.size).toBe(0);
     expect(
@@ -332,7 +389,7 @@ describe('export', () => {
   it('gives every shared file a new name', async () => {
     await openSettings();
     for (let i = 0; i < 2; i++) {
-      await press(T.exportTitle);
+      await startExport();
       await press(T.share);
       shell.clock.advance(1);
     }

@@ -21,6 +21,7 @@ export { ACCOUNTS_KEY, AUTH_KEY, BIOMETRIC_KEY } from './secure_keys';
 /** The reasons the biometric prompts show, whether the wallet or the store itself prompts. */
 export const UNLOCK_REASON = 'Unlock your Zorvani wallet';
 export const ENABLE_BIOMETRIC_REASON = 'Confirm to enable biometric unlock';
+export const EXPORT_KEYS_REASON = 'Confirm to export your secret keys';
 
 /** PBKDF2 iterations of every new password record. */
 export const KDF_ROUNDS = 200000;
@@ -284,10 +285,13 @@ export class AuthService {
     await this.storage.setItem(BIOMETRIC_KEY, _hex(key), { prompt: ENABLE_BIOMETRIC_REASON });
   }
 
-  /** The biometric copy; null when missing, empty, unreadable, not hex or its prompt not passed. */
-  async readBiometricKey(): Promise<Uint8Array | null> {
+  /**
+   * The biometric copy; null when missing, empty, unreadable, not hex or its prompt not passed.
+   * `reason` titles the store's own prompt, where it shows one.
+   */
+  async readBiometricKey(reason: string = UNLOCK_REASON): Promise<Uint8Array | null> {
     try {
-      const hex = await this.storage.getItem(BIOMETRIC_KEY, { prompt: UNLOCK_REASON });
+      const hex = await this.storage.getItem(BIOMETRIC_KEY, { prompt: reason });
       if (!hex) return null;
       return _bytes(hex);
     } catch {
