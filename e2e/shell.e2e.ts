@@ -87,8 +87,16 @@ e2eTest('first start to wipe', async ({ page, shot }) => {
   if (new URL(page.url()).pathname !== '/settings') throw new Error(`reopened at ${page.url()}`);
   await shot('reopened-on-settings');
 
+  // The keys leave the wallet only after the password is given again.
   await row(page, 'Export wallets.json').click();
-  await text(page, 'Save to device').waitFor();
+  await text(page, 'Confirm export').waitFor();
+  await page.getByTestId('export-password-field').fill('not the password');
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await text(page, 'Wrong password.').waitFor(LONG);
+  await shot('export-refused');
+  await page.getByTestId('export-password-field').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await text(page, 'Save to device').waitFor(LONG);
   await shot('export-sheet');
   await text(page, 'Copy to clipboard').click();
   await text(page, 'Copied. This contains your private keys — paste it somewhere safe.').waitFor();
@@ -108,7 +116,7 @@ e2eTest('first start to wipe', async ({ page, shot }) => {
   await text(page, `${copied.length} chars`).waitFor();
   await shot('paste-dialog');
   await page.getByRole('button', { name: 'Import', exact: true }).click();
-  await text(page, 'Imported 1').waitFor(LONG);
+  await text(page, 'Imported 1 (0 new, 1 replaced)').waitFor(LONG);
   if ((await row(page, 'Account 1').count()) !== 1) throw new Error('the import duplicated the account');
 
   await row(page, 'Wipe all data').click();

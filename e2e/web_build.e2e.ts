@@ -144,6 +144,8 @@ e2eTest(
     // when Copy is pressed.
     await page.getByTestId('tab-Settings').click();
     await list.getByText('Export wallets.json', { exact: true }).click();
+    await page.getByTestId('export-password-field').fill('refresh me 2026');
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
     await shown(page, 'Share…').click();
     await shown(page, /^Share unavailable: /).waitFor();
     if ((await clipboardText(page)) !== address) throw new Error('the export reached the clipboard unasked');

@@ -1,5 +1,6 @@
 // Entry of the ML-DSA-65 script asset that runs inside QuickJS: exposes key generation from a seed
-// and hedged signing with caller-supplied entropy as the global `NobleMlDsa` (esbuild IIFE).
+// hedged signing with caller-supplied entropy, and verification as the global `NobleMlDsa`
+// (esbuild IIFE).
 import { ml_dsa65 as noble } from '@noble/post-quantum/ml-dsa.js';
 
 // QuickJS has no WebCrypto. noble asks for crypto.getRandomValues only when no seed or entropy is
@@ -19,4 +20,5 @@ export const ml_dsa65 = {
   keygen: (seed: Uint8Array) => noble.keygen(seed),
   sign: (msg: Uint8Array, secretKey: Uint8Array, opts: { extraEntropy: Uint8Array }) =>
     noble.sign(msg, secretKey, opts),
+  verify: (signature: Uint8Array, msg: Uint8Array, publicKey: Uint8Array) => noble.verify(signature, msg, publicKey),
 };

@@ -9,6 +9,7 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 import { firstLaunchLinkSighting, locationForLink } from './deep_links';
 import { appLinksPort } from './platform/app_links';
 import { removeLeftoverShareFiles } from './services/export_files';
+import { watchSecretClipboard } from './services/secret_clipboard';
 import { router } from './router';
 import { _RouterApp } from './router_app';
 import { AuthErrorContent, UnlockScreen } from './screens/unlock_screen';
@@ -84,6 +85,8 @@ export function ZorvaniWalletApp({ initialMetrics = initialWindowMetrics }: { in
   useEffect(() => {
     removeLeftoverShareFiles().catch(reportUnhandledError);
   }, []);
+  // Nor may a copied export outlive the minute on the clipboard because the app was restarted.
+  useEffect(() => watchSecretClipboard(), []);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme.paper}>

@@ -1,5 +1,6 @@
 // The settings screen's texts and the rules behind them, kept apart from the drawing.
 import type { Account } from '../models/account';
+import { ACCOUNTS_KEY, AUTH_KEY, BIOMETRIC_KEY } from '../services/secure_keys';
 import type { ImportResult } from '../services/wallets_json';
 import { schemeDisplayName } from './scheme_name';
 
@@ -37,8 +38,16 @@ export const SETTINGS_TEXTS = {
     'This deletes ALL accounts AND the password. There is no recovery. If you have not exported ' +
     'wallets.json, your keys are gone forever.',
   wipeButton: 'Wipe',
+  wipeIncompleteTitle: 'Wipe incomplete',
+  tryAgain: 'Try again',
   // export
   nothingToExport: 'No accounts to export.',
+  confirmExportTitle: 'Confirm export',
+  confirmExportText: 'The export holds your secret keys. Enter your wallet password to continue.',
+  passwordLabel: 'Password',
+  wrongPassword: 'Wrong password.',
+  continue: 'Continue',
+  useBiometrics: 'Use biometrics',
   saveToDevice: 'Save to device',
   saveToDeviceSubtitle: 'Pick a folder, e.g. Downloads',
   share: 'Share…',
@@ -82,9 +91,42 @@ export function removeText(label: string): string {
   return `Removes "${label}" from this device. There's no recovery — back up first if the keys aren't exported.`;
 }
 
+/** How the accounts an import read fall on the stored list: new addresses, and replaced ones. */
+export interface ImportCounts {
+  added: number;
+  replaced: number;
+}
+
+/** Counts the accounts read against the addresses stored before the import. */
+export function importCounts(read: readonly Account[], stored: readonly Account[]): ImportCounts {
+  const known = new Set(stored.map((a) => a.address));
+  let added = 0;
+  let replaced = 0;
+  for (const account of read) {
+    if (known.has(account.address)) replaced++;
+    else added++;
+    known.add(account.address);
+  }
+  return { added, replaced };
+}
+
+// What a stored entry holds, for the entries a user knows by what they hold.
+const ENTRY_NAMES: Record<string, string> = {
+  [AUTH_KEY]: 'the password record',
+  [ACCOUNTS_KEY]: 'the accounts and their secret keys',
+  [BIOMETRIC_KEY]: 'the biometric copy of the vault key',
+};
+
+/** The text of the dialog after a wipe that left entries behind. */
+export function wipeIncompleteText(keys: readonly string[]): string {
+  const lines = keys.map((k) => `• ${ENTRY_NAMES[k] ? `${ENTRY_NAMES[k]} (${k})` : k}`);
+  return `These entries could not be removed from this device and are still stored:\n${lines.join('\n')}`;
+}
+
 /** The snack bar after an import. */
-export function importSummary(result: ImportResult): string {
+export function importSummary(result: ImportResult, counts?: ImportCounts): string {
   let text = `Imported ${result.imported}`;
+  if (counts && result.imported > 0) text += ` (${counts.added} new, ${counts.replaced} replaced)`;
   if (result.skipped > 0) text += `, skipped ${result.skipped}`;
   if (result.errors.length > 0) text += ` (errors: ${result.errors[0]})`;
   return text;

@@ -1,13 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ZorvaniConfig } from '../constants';
-import type { Account } from '../models/account';
+import { Account } from '../models/account';
 import { router } from '../router';
 import { PlatformError } from '../services/errors';
+import { ACCOUNTS_KEY } from '../services/secure_keys';
 import { exportWalletsJson } from '../services/wallets_json';
 import { accountsProvider, activeAddressProvider } from '../state/wallet_state';
-import { SETTINGS_TEXTS as T, accountSubtitle, removeText } from './settings_model';
+import { SETTINGS_TEXTS as T, accountSubtitle, removeText, wipeIncompleteText } from './settings_model';
 import {
+  PASSWORD,
   fakeAccount,
   openUnlocked,
   settle,
@@ -161,6 +163,25 @@ describe('security', () => {
     expect(shell.secure.entries.size).toBe(0);
   });
 
+  it('says which entries a wipe could not remove, and tries again', async () => {
+    await openSettings();
+    shell.secure.faults.deleteKeys.add(ACCOUNTS_KEY);
+    await press(T.wipe);
+    await press(T.wipeButton);
+    const text = wipeIncompleteText([ACCOUNTS_KEY]);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(text).toContain(`the accounts and their secret keys (${ACCOUNTS_KEY})`);
+    expect([...shell.secure.entries.keys()]).toEqual([ACCOUNTS_KEY]);
+
+    // Still stored: another try fails the same way and says so again.
+    await press(T.tryAgain);
+    expect(await screen.findByText(text)).toBeTruthy();
+    shell.secure.faults.deleteKeys.clear();
+    await press(T.tryAgain);
+    expect(await screen.findByText('Set a wallet password')).toBeTruthy();
+    expect(shell.secure.entries.size).toBe(0);
+  });
+
   it('locks the wallet and shows the network rows', async () => {
     await openSettings();
     expect(screen.getByText(ZorvaniConfig.rpcUrl)).toBeTruthy();
@@ -211,6 +232,62 @@ describe('security', () => {
 });
 
 describe('export', () => {
+  /** Opens the export and passes its password check. */
+  async function startExport() {
+    await press(T.exportTitle);
+    fireEvent.changeText(screen.getByTestId('export-password-field'), PASSWORD);
+    await press(T.continue);
+    await screen.findByText(T.saveToDevice);
+  }
+
+  it('asks for the wallet password before the keys are shown, shared, copied or saved', async () => {
+    await openSettings();
+    await press(T.exportTitle);
+    expect(screen.getByText(T.confirmExportText)).toBeTruthy();
+    expect(screen.queryByText(T.saveToDevice)).toBeNull();
+    expect(screen.queryByText(T.useBiometrics)).toBeNull();
+
+    // Refused: no password, a wrong one, then Cancel.
+    for (const attempt of ['', 'not the password']) {
+      fireEvent.changeText(screen.getByTestId('export-password-field'), attempt);
+      await press(T.continue);
+      expect(await screen.findByText(T.wrongPassword)).toBeTruthy();
+      expect(screen.queryByText(T.saveToDevice)).toBeNull();
+    }
+    await press(T.cancel);
+    await settle();
+    expect(screen.queryByText(T.saveToDevice)).toBeNull();
+    expect(shell.clipboard.writes).toEqual([]);
+    expect(shell.saveFile.requests).toEqual([]);
+    expect(shell.share.requests).toEqual([]);
+
+    await startExport();
+    await press(T.copy);
+    expect(shell.clipboard.text).toBe(exportWalletsJson([alice, bob]));
+  });
+
+  it('takes the biometric that unlocks the wallet in place of the password', async () => {
+    shell.biometrics.supported = true;
+    await openSettings();
+    shell.biometrics.script('pass');
+    await act(async () => {
+      fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
+    });
+    await screen.findByText(T.biometricOnSubtitle);
+
+    await press(T.exportTitle);
+    shell.biometrics.script('fail');
+    await press(T.useBiometrics);
+    expect(screen.queryByText(T.saveToDevice)).toBeNull();
+    shell.biometrics.script('pass');
+    await press(T.useBiometrics);
+    expect(await screen.findByText(T.saveToDevice)).toBeTruthy();
+    expect(shell.biometrics.prompts.map((p) => p.reason).slice(-2)).toEqual([
+      'Confirm to export your secret keys',
+      'Confirm to export your secret keys',
+    ]);
+  });
+
   it('says so when there is nothing to export', async () => {
     await openSettings([]);
     await press(T.exportTitle);
@@ -220,7 +297,7 @@ describe('export', () => {
 
   it('copies the document to the clipboard and clears it a minute later', async () => {
     await openSettings();
-    await press(T.exportTitle);
+    await startExport();
     expect(screen.getByText(T.saveToDeviceSubtitle)).toBeTruthy();
     expect(screen.getByText(T.shareSubtitle)).toBeTruthy();
     await press(T.copy);
@@ -236,7 +313,7 @@ describe('export', () => {
 
   it('does nothing when the sheet is dismissed', async () => {
     await openSettings();
-    await press(T.exportTitle);
+    await startExport();
     await dismiss();
     expect(shell.clipboard.writes).toEqual([]);
     expect(shell.saveFile.requests).toEqual([]);
@@ -245,7 +322,7 @@ describe('export', () => {
 
   it('saves wallets.json to the device', async () => {
     await openSettings();
-    await press(T.exportTitle);
+    await startExport();
     await press(T.saveToDevice);
     expect(shell.saveFile.requests).toHaveLength(1);
     const request = shell.saveFile.requests[0];
@@ -257,7 +334,7 @@ describe('export', () => {
   it('shows nothing and does not share when the save dialog is cancelled', async () => {
     await openSettings();
     shell.saveFile.script('cancel');
-    await press(T.exportTitle);
+    await startExport();
     await press(T.saveToDevice);
     expect(shell.share.requests).toEqual([]);
     expect(screen.queryByText(T.saved)).toBeNull();
@@ -271,7 +348,7 @@ describe('export', () => {
     shell.share.onShare = (r) => {
       seen.push(shell.files.textOf(r.files[0].path));
     };
-    await press(T.exportTitle);
+    await startExport();
     await press(T.saveToDevice);
     expect(screen.getByText('Save failed (PlatformException(Exception, no documents app)) — opening Share instead.')).toBeTruthy();
     const text = exportWalletsJson([alice, bob]);
@@ -291,7 +368,7 @@ describe('export', () => {
     await act(() => shell.clock.advance(1234));
     shell.share.fault = new PlatformError('unavailable', 'sharing is not available on this device');
     shell.saveFile.script(new PlatformError('Exception', 'again'));
-    await press(T.exportTitle);
+    await startExport();
     await press(T.saveToDevice);
     expect(shell.files.entries.size).toBe(0);
     expect(
@@ -312,7 +389,7 @@ describe('export', () => {
   it('gives every shared file a new name', async () => {
     await openSettings();
     for (let i = 0; i < 2; i++) {
-      await press(T.exportTitle);
+      await startExport();
       await press(T.share);
       shell.clock.advance(1);
     }
@@ -334,7 +411,7 @@ describe('import', () => {
     await press(T.pickFile);
     expect(shell.picker.requests).toEqual([{ allowedExtensions: ['json'] }]);
     await waitFor(() => expect(labels()).toEqual(['Alice', 'Bob', 'Carol']));
-    expect(screen.getByText('Imported 2')).toBeTruthy();
+    expect(await screen.findByText('Imported 2 (2 new, 0 replaced)')).toBeTruthy();
   });
 
   it('ends when the picker is cancelled and reports unreadable files as unhandled', async () => {
@@ -373,7 +450,7 @@ describe('import', () => {
     expect(screen.getByTestId('paste-field').props.value).toBe(`  ${text}`);
     await press(T.importButton);
     await waitFor(() => expect(labels()).toEqual(['Alice', 'Bob']));
-    expect(screen.getByText('Imported 1')).toBeTruthy();
+    expect(await screen.findByText('Imported 1 (1 new, 0 replaced)')).toBeTruthy();
   });
 
   it('ends on Cancel and on white space only', async () => {
@@ -403,7 +480,27 @@ describe('import', () => {
       await press(T.importButton);
     }
     await waitFor(() => expect(labels()).toEqual(['Alice', 'Bob again']));
-  });
+    // The second summary follows the first one's snack bar.
+    expect(await screen.findByText('Imported 1 (0 new, 1 replaced)', {}, { timeout: 8000 })).toBeTruthy();
+  }, 15_000);
+
+  it("never replaces a stored account's keys with keys that do not sign", async () => {
+    await openSettings([alice]);
+    // Alice's own rho, K and tr, zeros after them: right in shape, unable to sign.
+    const crafted = new Uint8Array(4032);
+    crafted.set(alice.secretKey.subarray(0, 128));
+    const backup = new Account({ algId: 0x1003, label: 'Backup', publicKey: alice.publicKey, secretKey: crafted });
+    shell.clipboard.text = exportWalletsJson([backup, bob]);
+    await press(T.importTitle);
+    await press(T.pasteJson);
+    await press(T.pasteFromClipboard);
+    await press(T.importButton);
+    const summary = 'Imported 1 (1 new, 0 replaced), skipped 1 (errors: Backup: the secret key does not sign for its public key)';
+    expect(await screen.findByText(summary, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(labels()).toEqual(['Alice', 'Bob']);
+    const stored = shell.store.get(accountsProvider).value![0];
+    expect(Buffer.from(stored.secretKey).equals(Buffer.from(alice.secretKey))).toBe(true);
+  }, 20_000);
 
   it.each([
     ['not json', /^Imported 0 \(errors: bad json: .+\)$/],

@@ -24,11 +24,12 @@ import { filePickerPort } from '../platform/file_picker';
 import { filesPort, joinPath } from '../platform/files';
 import { saveFilePort } from '../platform/save_file';
 import { sharePort } from '../platform/share';
+import { WipeIncompleteError } from '../services/auth';
 import { errorText } from '../services/errors';
 import { shareFileName } from '../services/export_files';
 import { copySecret } from '../services/secret_clipboard';
-import { _accountsBuffer, exportWalletsJson, importWalletsJson } from '../services/wallets_json';
-import { authProvider, useAuthNotifier, type AsyncValue } from '../state/auth_state';
+import { _accountsBuffer, exportWalletsJson, importVerifiedWalletsJson } from '../services/wallets_json';
+import { authProvider, EXPORT_KEYS_REASON, useAuthNotifier, type AsyncValue } from '../state/auth_state';
 import {
   accountsProvider,
   activeAddressProvider,
@@ -43,10 +44,12 @@ import {
   accountSubtitle,
   charCount,
   defaultLabel,
+  importCounts,
   importSummary,
   removeText,
   saveFailedText,
   shareFailedText,
+  wipeIncompleteText,
 } from './settings_model';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -132,7 +135,33 @@ export function SettingsScreen() {
       (close) => <ConfirmDialog title={T.wipeTitle} text={T.wipeText} action={T.wipeButton} close={close} />,
       { testID: 'wipe-dialog' },
     );
-    if (ok) await auth.wipe().catch(reportUnhandledError);
+    if (ok) await wipeAndReport();
+  };
+
+  // A wipe that left entries behind says which, and offers to try again.
+  const wipeAndReport = async (): Promise<void> => {
+    try {
+      await auth.wipe();
+      return;
+    } catch (e) {
+      if (!(e instanceof WipeIncompleteError)) {
+        reportUnhandledError(e);
+        return;
+      }
+      if (!mounted.current) return;
+      const again = await overlays.dialog<boolean>(
+        (close) => (
+          <ConfirmDialog
+            title={T.wipeIncompleteTitle}
+            text={wipeIncompleteText(e.keys)}
+            action={T.tryAgain}
+            close={close}
+          />
+        ),
+        { testID: 'wipe-incomplete-dialog' },
+      );
+      if (again) await wipeAndReport();
+    }
   };
 
   // --- export
@@ -188,6 +217,13 @@ export function SettingsScreen() {
       overlays.snack(T.nothingToExport);
       return;
     }
+    // Whoever holds the unlocked phone must still know the password (or pass the biometric
+    // prompt that unlocks the wallet) before the keys leave it in any form.
+    const confirmed = await overlays.dialog<boolean>(
+      (close) => <ConfirmExportDialog close={close} biometric={store.get(authProvider).value?.biometricEnabled === true} />,
+      { testID: 'confirm-export-dialog' },
+    );
+    if (confirmed !== true || !mounted.current) return;
     const text = exportWalletsJson(list);
     const choice = await overlays.sheet<ExportChoice>(
       (close) => (
@@ -229,10 +265,12 @@ export function SettingsScreen() {
       text = await _askMultilineText();
       if (text === undefined || text.trim() === '') return;
     }
-    const result = importWalletsJson(text);
+    // Every key pair is tried by signing before it may reach the vault.
+    const result = await importVerifiedWalletsJson(text);
     const read = [..._accountsBuffer];
+    const counts = importCounts(read, currentAccounts() ?? []);
     if (read.length > 0) await accountsNotifier.addAll(read);
-    snack(importSummary(result));
+    snack(importSummary(result, counts));
   };
 
   const mono = { fontFamily: MONOSPACE, fontSize: 12 } as const;
@@ -478,6 +516,76 @@ function ConfirmDialog(props: { title: string; text: string; action: string; clo
   );
 }
 
+/** Asks for the wallet password (or the biometric that unlocks it); closes with true once passed. */
+function ConfirmExportDialog({ close, biometric }: { close: Close<boolean>; biometric: boolean }) {
+  const theme = useTheme();
+  const auth = useAuthNotifier();
+  const mounted = useMounted();
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const attempt = async (check: () => Promise<boolean>, failure: string | null) => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      if (await check()) {
+        close(true);
+        return;
+      }
+      if (mounted.current) setError(failure);
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+  const submit = () => {
+    void attempt(() => auth.confirmPassword(password), T.wrongPassword);
+  };
+
+  return (
+    <>
+      <Dialog.Title>{T.confirmExportTitle}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" style={styles.dialogText}>
+          {T.confirmExportText}
+        </Text>
+        <TextInput
+          mode="outlined"
+          label={T.passwordLabel}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          onSubmitEditing={submit}
+          testID="export-password-field"
+        />
+        {error !== null ? (
+          <Text style={[styles.dialogError, { color: theme.colors.error }]}>{error}</Text>
+        ) : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>{T.cancel}</Button>
+        {biometric ? (
+          <Button
+            disabled={busy}
+            onPress={() => void attempt(() => auth.confirmWithBiometric(EXPORT_KEYS_REASON), null)}
+          >
+            {T.useBiometrics}
+          </Button>
+        ) : null}
+        <Button disabled={busy} loading={busy} onPress={submit}>
+          {T.continue}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
 function TextDialog(props: { title: string; initial: string; close: Close<string> }) {
   const [text, setText] = useState(props.initial);
   return (
@@ -583,6 +691,8 @@ const styles = StyleSheet.create({
   message: { paddingHorizontal: 16, paddingVertical: 12 },
   progress: { marginHorizontal: 16, marginVertical: 8 },
   sheetTitle: { paddingHorizontal: 24, paddingVertical: 12 },
+  dialogText: { marginBottom: 12 },
+  dialogError: { marginTop: 8 },
   pasteField: { minHeight: 160, maxHeight: 320 },
   pasteRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8, minHeight: 48 },
   pasteButton: { flexShrink: 1 },

@@ -15,10 +15,12 @@ import {
   encryptToString,
   isStorageCorruptionError,
   sha256Hex,
+  WipeIncompleteError,
   _bytes,
   _hex,
 } from './auth';
 import { utf8DecodeStrictManual } from './bytes';
+import { WALLET_SECURE_KEYS } from './secure_keys';
 import {
   AppException,
   errorText,
@@ -327,11 +329,23 @@ describe('AuthService', () => {
   });
 
   it('wipeAll deletes the wallet entries one by one when the store cannot clear itself', async () => {
-    for (const k of [AUTH_KEY, ACCOUNTS_KEY, BIOMETRIC_KEY, 'other']) store.entries.set(k, 'v');
+    for (const k of [...WALLET_SECURE_KEYS, 'other']) store.entries.set(k, 'v');
     store.faults.deleteAll = new PlatformError('IO', 'cannot clear');
-    store.faults.deleteKeys.add(ACCOUNTS_KEY);
     await expect(auth.wipeAll()).resolves.toBeUndefined();
-    expect([...store.entries.keys()].sort()).toEqual(['other', ACCOUNTS_KEY]);
+    expect([...store.entries.keys()]).toEqual(['other']);
+  });
+
+  it.each([
+    ['the store clears itself but keeps an entry', null],
+    ['the store cannot clear itself and one delete fails', new PlatformError('IO', 'cannot clear')],
+  ])('wipeAll names what it could not remove when %s', async (_, deleteAll) => {
+    for (const k of [AUTH_KEY, ACCOUNTS_KEY, BIOMETRIC_KEY]) store.entries.set(k, 'v');
+    store.faults.deleteAll = deleteAll;
+    store.faults.deleteKeys.add(ACCOUNTS_KEY);
+    const failure = await auth.wipeAll().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(WipeIncompleteError);
+    expect((failure as WipeIncompleteError).keys).toEqual([ACCOUNTS_KEY]);
+    expect([...store.entries.keys()]).toEqual([ACCOUNTS_KEY]);
   });
 
   it('derives through the kdf port', async () => {

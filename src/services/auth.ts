@@ -5,9 +5,14 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { kdfPort } from '../platform/kdf';
 import { randomPort } from '../platform/random';
-import { BIOMETRIC_NOT_PASSED, secureStorePort, type SecureStore } from '../platform/secure_store';
+import {
+  BIOMETRIC_NOT_PASSED,
+  SecureStoreDeleteError,
+  secureStorePort,
+  type SecureStore,
+} from '../platform/secure_store';
 import { bytesOfHexPairs, hexOf, utf8Bytes, utf8DecodeStrict } from './bytes';
-import { errorText, FormatError, PlatformError, WalletStorageCorruptedException } from './errors';
+import { AppException, errorText, FormatError, PlatformError, WalletStorageCorruptedException } from './errors';
 import { isJsonInt, isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
 import { AUTH_KEY, BIOMETRIC_KEY, WALLET_SECURE_KEYS } from './secure_keys';
 
@@ -16,6 +21,7 @@ export { ACCOUNTS_KEY, AUTH_KEY, BIOMETRIC_KEY } from './secure_keys';
 /** The reasons the biometric prompts show, whether the wallet or the store itself prompts. */
 export const UNLOCK_REASON = 'Unlock your Zorvani wallet';
 export const ENABLE_BIOMETRIC_REASON = 'Confirm to enable biometric unlock';
+export const EXPORT_KEYS_REASON = 'Confirm to export your secret keys';
 
 /** PBKDF2 iterations of every new password record. */
 export const KDF_ROUNDS = 200000;
@@ -279,10 +285,13 @@ export class AuthService {
     await this.storage.setItem(BIOMETRIC_KEY, _hex(key), { prompt: ENABLE_BIOMETRIC_REASON });
   }
 
-  /** The biometric copy; null when missing, empty, unreadable, not hex or its prompt not passed. */
-  async readBiometricKey(): Promise<Uint8Array | null> {
+  /**
+   * The biometric copy; null when missing, empty, unreadable, not hex or its prompt not passed.
+   * `reason` titles the store's own prompt, where it shows one.
+   */
+  async readBiometricKey(reason: string = UNLOCK_REASON): Promise<Uint8Array | null> {
     try {
-      const hex = await this.storage.getItem(BIOMETRIC_KEY, { prompt: UNLOCK_REASON });
+      const hex = await this.storage.getItem(BIOMETRIC_KEY, { prompt: reason });
       if (!hex) return null;
       return _bytes(hex);
     } catch {
@@ -312,21 +321,33 @@ export class AuthService {
 
   /**
    * Deletes every entry of the shared store (other parts' entries included). When the store
-   * cannot clear itself, the wallet's own entries are deleted one by one.
+   * cannot clear itself, the wallet's own entries (and those the store names) are deleted one by
+   * one. Fails with `WipeIncompleteError` naming every entry that may still be stored.
    */
   async wipeAll(): Promise<void> {
+    let named: readonly string[] = [];
     try {
       await this.storage.deleteAll();
       return;
-    } catch {
-      // fall through to the one-by-one deletes
+    } catch (e) {
+      if (e instanceof SecureStoreDeleteError) named = e.keys;
     }
-    for (const key of WALLET_SECURE_KEYS) {
+    const kept: string[] = [];
+    for (const key of new Set([...WALLET_SECURE_KEYS, ...named])) {
       try {
         await this.storage.deleteItem(key);
       } catch {
         // each delete is independent of the others
+        kept.push(key);
       }
     }
+    if (kept.length > 0) throw new WipeIncompleteError(kept);
+  }
+}
+
+/** A wipe that left entries in the secure store; `keys` names them. */
+export class WipeIncompleteError extends AppException {
+  constructor(readonly keys: readonly string[]) {
+    super(`the wipe could not remove ${keys.length === 1 ? 'this entry' : 'these entries'}: ${keys.join(', ')}`);
   }
 }

@@ -81,6 +81,23 @@ describe('MlDsa65 through QuickJS', () => {
     }
   });
 
+  test('verifies what noble signs, and nothing else', async () => {
+    const kp = ml_dsa65.keygen(seed(5));
+    const other = ml_dsa65.keygen(seed(6));
+    const message = new TextEncoder().encode('check');
+    const sig = ml_dsa65.sign(message, kp.secretKey);
+    const cases: [string, Uint8Array, Uint8Array, Uint8Array, boolean][] = [
+      ['its own signature', kp.publicKey, message, sig, true],
+      ['another message', kp.publicKey, message.map((x) => x ^ 1), sig, false],
+      ['another public key', other.publicKey, message, sig, false],
+      ['a changed signature', kp.publicKey, message, sig.map((x, i) => (i === 100 ? x ^ 1 : x)), false],
+      ['a short signature', kp.publicKey, message, sig.subarray(1), false],
+    ];
+    for (const [name, pk, msg, signature, valid] of cases) {
+      expect({ name, valid: await MlDsa65.verify(pk, msg, signature) }).toEqual({ name, valid });
+    }
+  });
+
   test('two calls before the engine is ready start one engine', async () => {
     const engines = countingEngines();
     const [a, b] = await Promise.all([MlDsa65.keygen(seed(3)), MlDsa65.keygen(seed(4))]);

@@ -171,10 +171,25 @@ return u2b(sig);
   return signature;
 }
 
-/** ML-DSA-65 key generation from a 32-byte seed and hedged signing, through one shared engine. */
+/** Whether `signature` is a valid signature of `message` under `publicKey`; false for any misfit. */
+async function verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  if (publicKey.length !== PUBLIC_KEY_BYTES || signature.length !== SIGNATURE_BYTES) return false;
+  const engine = await _ensureReady();
+  const r = engine.evaluate(`(function () {
+${SCRIPT_HELPERS}
+return String(NobleMlDsa.ml_dsa65.verify(b2u("${_toBase64(signature)}"), b2u("${_toBase64(message)}"), b2u("${_toBase64(publicKey)}")));
+})()`);
+  return !r.isError && r.text === 'true';
+}
+
+/**
+ * ML-DSA-65 key generation from a 32-byte seed, hedged signing and verification, through one
+ * shared engine.
+ */
 export const MlDsa65 = {
   keygen,
   sign,
+  verify,
 } as const;
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -12,5 +12,16 @@ export const BIOMETRIC_KEY = 'zorvani.wallet.biometric_key.v1';
 /** The watched token contracts (a JSON array), kept through a handle with the store's default options. */
 export const TOKENS_KEY = 'zorvani.wallet.tokens.v1';
 
-/** Every secure-store entry the wallet writes; a part that adds an entry adds its key here. */
-export const WALLET_SECURE_KEYS: readonly string[] = [AUTH_KEY, ACCOUNTS_KEY, BIOMETRIC_KEY, TOKENS_KEY];
+/**
+ * Every secure-store entry the wallet writes, one a line; a part that adds an entry adds its key
+ * here (a test finds every writer and fails for a key missing from this list).
+ */
+export const WALLET_SECURE_KEYS: readonly string[] = [
+  AUTH_KEY,
+  ACCOUNTS_KEY,
+  BIOMETRIC_KEY,
+  TOKENS_KEY,
+  'zorvani.wallet.store.session.v1', // the store's sign-in session
+  'zorvani.wallet.licenses.v1', // the store's licences
+  'zorvani.walletconnect.session', // the paired site
+];

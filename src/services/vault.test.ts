@@ -1,9 +1,12 @@
 import { inspect } from 'node:util';
 
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+
 import { Account } from '../models/account';
 import { MemorySecureStore } from '../platform/secure_store';
 import { ACCOUNTS_KEY, decryptFromString, encryptToString, _hex } from './auth';
 import { PlatformError, StateError, WalletStorageCorruptedException } from './errors';
+import { MlDsa65 } from './ml_dsa';
 import { Vault } from './vault';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
@@ -22,6 +25,11 @@ function account(label: string, publicKey?: Uint8Array): Account {
 }
 
 const labels = (list: Account[]) => list.map((a) => a.label);
+
+function changed(a: Account, changes: { label?: string; secretKey?: Uint8Array }): Account {
+  const { algId, label, publicKey, secretKey, createdAt } = a;
+  return new Account({ algId, label, publicKey, secretKey, createdAt, ...changes });
+}
 
 describe('Vault', () => {
   let store: MemorySecureStore;
@@ -50,11 +58,39 @@ describe('Vault', () => {
   });
 
   it('replaces an account already stored under the same address and moves it last', async () => {
-    const shared = Uint8Array.from({ length: 1952 }, (_, i) => i & 255);
-    await vault.add(account('a', shared));
+    const a = account('a');
+    await vault.add(a);
     await vault.add(account('b'));
-    await vault.add(account('a renamed', shared));
+    await vault.add(changed(a, { label: 'a renamed' }));
     expect(labels(await vault.load())).toEqual(['b', 'a renamed']);
+  });
+
+  describe('replacing the keys of a stored address', () => {
+    // A real pair, and a secret key whose rho, K and tr are the pair's own and whose other parts
+    // are zeros: it passes every shape test of the key, and signs nothing its public key accepts.
+    const real = ml_dsa65.keygen(new Uint8Array(32).fill(9));
+    const crafted = new Uint8Array(4032);
+    crafted.set(real.secretKey.subarray(0, 128));
+    const stored = new Account({ algId: 0x1003, label: 'main', ...real, createdAt: '2026-01-01T00:00:00.000Z' });
+    const message = new TextEncoder().encode('spend');
+
+    it('keeps the stored keys when the new ones do not sign together', async () => {
+      await vault.add(stored);
+      const backup = changed(stored, { label: 'backup', secretKey: crafted });
+      expect(backup.address).toBe(stored.address);
+      await expect(vault.add(backup)).rejects.toThrow('the keys for backup do not sign together');
+      const [kept] = await vault.load();
+      expect(kept.label).toBe('main');
+      const signature = await MlDsa65.sign(kept.secretKey, message);
+      expect(ml_dsa65.verify(signature, message, stored.publicKey)).toBe(true);
+    });
+
+    it('takes new keys that sign together', async () => {
+      await vault.add(changed(stored, { secretKey: crafted }));
+      await vault.add(changed(stored, { label: 'restored' }));
+      const [kept] = await vault.load();
+      expect([kept.label, Buffer.from(kept.secretKey).equals(Buffer.from(real.secretKey))]).toEqual(['restored', true]);
+    });
   });
 
   it('remove keeps the others, and removing the last stores a sealed empty list', async () => {

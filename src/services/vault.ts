@@ -4,6 +4,7 @@ import type { SecureStore } from '../platform/secure_store';
 import { decodeVault, encodeVault, type Account } from '../models/account';
 import { ACCOUNTS_KEY, decryptFromString, encryptToString, readOrCorrupted } from './auth';
 import { StateError } from './errors';
+import { keysSignTogether } from './wallets_json';
 
 export const VAULT_DECRYPT_FAILED = 'Vault decrypt failed — wrong password?';
 const VAULT_LOCKED = 'the vault is locked: accounts cannot be saved';
@@ -12,6 +13,10 @@ const VAULT_LOCKED = 'the vault is locked: accounts cannot be saved';
 // (an import between its load and its save): such a key must never seal the list.
 function dropped(key: Uint8Array): boolean {
   return key.every((b) => b === 0);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 /**
@@ -48,11 +53,19 @@ export class Vault {
     await this.storage.setItem(ACCOUNTS_KEY, encryptToString(this.key, encodeVault([...accounts])));
   }
 
-  /** Adds an account; one already stored under its address is replaced and moves to the end. */
+  /**
+   * Adds an account; one already stored under its address is replaced and moves to the end. New
+   * keys replace stored ones only when they sign together: a pair that cannot sign would leave
+   * the address's funds unspendable.
+   */
   async add(account: Account): Promise<void> {
     const address = account.address;
-    const kept = (await this.load()).filter((a) => a.address !== address);
-    await this.save([...kept, account]);
+    const stored = await this.load();
+    const replaced = stored.filter((a) => a.address === address);
+    if (replaced.some((a) => !sameBytes(a.secretKey, account.secretKey)) && !(await keysSignTogether(account))) {
+      throw new StateError(`the keys for ${account.label} do not sign together; the stored account is kept`);
+    }
+    await this.save([...stored.filter((a) => a.address !== address), account]);
   }
 
   /** Removes the accounts of an address (an unknown address writes the list unchanged). */

@@ -8,6 +8,7 @@ import { parseJson, stringifyJson, type JsonValue } from './json';
 import {
   algNameOf,
   exportWalletsJson,
+  importVerifiedWalletsJson,
   importWalletsJson,
   _accountsBuffer,
 } from './wallets_json';
@@ -213,5 +214,31 @@ describe('importWalletsJson', () => {
     expect(_accountsBuffer).toHaveLength(3);
     importWalletsJson('not json');
     expect(_accountsBuffer).toHaveLength(0);
+  });
+});
+
+describe('importVerifiedWalletsJson', () => {
+  it('skips a record whose keys pass every shape check but do not sign, naming its label only', async () => {
+    // The pair's own rho, K and tr, zeros after them: the shape is right, no signature verifies.
+    const crafted = new Uint8Array(4032);
+    crafted.set(KP.secretKey.subarray(0, 128));
+    const good = account('spare', 0x1003, 3);
+    const text = exportWalletsJson([
+      new Account({ algId: 0x1003, label: 'backup', publicKey: KP.publicKey, secretKey: crafted }),
+      good,
+      account('legacy', 0x1001, 4),
+    ]);
+    expect(importWalletsJson(text).imported).toBe(3);
+
+    const r = await importVerifiedWalletsJson(text);
+    expect([r.imported, r.skipped, r.errors]).toEqual([2, 1, ['backup: the secret key does not sign for its public key']]);
+    expect(_accountsBuffer.map((a) => a.label)).toEqual(['spare', 'legacy']);
+    expect(r.errors.join('')).not.toContain(_hex(crafted).slice(256, 272));
+  });
+
+  it('keeps the parse errors and the skipped elements of the text', async () => {
+    const r = await importVerifiedWalletsJson(`[1, {"label": "x"}, {"label": "ok", "public_key_hex": "${PK}", "secret_key_hex": "${SK}"}]`);
+    expect([r.imported, r.skipped, r.errors.length]).toEqual([1, 2, 1]);
+    expect(_accountsBuffer.map((a) => a.label)).toEqual(['ok']);
   });
 });

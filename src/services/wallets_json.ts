@@ -7,6 +7,7 @@ import { Account, _bytes, _hex } from '../models/account';
 import { sha256Hex } from './auth';
 import { errorText, FormatError } from './errors';
 import { isJsonInt, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { MlDsa65 } from './ml_dsa';
 
 const ML_DSA_65 = 0x1003;
 const ML_DSA_65_PUBLIC_KEY_BYTES = 1952;
@@ -180,4 +181,45 @@ export function importWalletsJson(text: string): ImportResult {
   }
   _accountsBuffer.push(...read);
   return new ImportResult(read.length, skipped, errors);
+}
+
+// Signed and verified to show that a secret key signs for its public key; never sent anywhere.
+const KEY_CHECK_MESSAGE = new TextEncoder().encode('Zorvani wallet key check: this key signs for its address');
+
+/**
+ * Whether the account's keys are one working pair: an ML-DSA-65 secret key must sign a fixed
+ * message so that its public key verifies it. A key whose checked parts are right and whose
+ * other parts are not would pass any shape test and then sign nothing valid. Other schemes are
+ * taken as they are (the wallet cannot sign with them).
+ */
+export async function keysSignTogether(account: Account): Promise<boolean> {
+  if (account.algId !== ML_DSA_65) return true;
+  try {
+    const signature = await MlDsa65.sign(account.secretKey, KEY_CHECK_MESSAGE);
+    return await MlDsa65.verify(account.publicKey, KEY_CHECK_MESSAGE, signature);
+  } catch {
+    return false;
+  }
+}
+
+/** The error text of a record whose keys do not sign together; it names the label only. */
+export const KEYS_DO_NOT_SIGN = 'the secret key does not sign for its public key';
+
+/**
+ * `importWalletsJson`, then every ML-DSA-65 key pair read is tried by signing: a record whose
+ * keys do not sign together leaves `_accountsBuffer`, counts as skipped and adds an error that
+ * names its label.
+ */
+export async function importVerifiedWalletsJson(text: string): Promise<ImportResult> {
+  const parsed = importWalletsJson(text);
+  const read = [..._accountsBuffer];
+  _accountsBuffer.length = 0;
+  const kept: Account[] = [];
+  const errors = [...parsed.errors];
+  for (const account of read) {
+    if (await keysSignTogether(account)) kept.push(account);
+    else errors.push(`${account.label}: ${KEYS_DO_NOT_SIGN}`);
+  }
+  _accountsBuffer.push(...kept);
+  return new ImportResult(kept.length, parsed.skipped + (read.length - kept.length), errors);
 }

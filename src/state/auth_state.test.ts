@@ -388,3 +388,37 @@ describe('wipe and the transaction history', () => {
     }
   });
 });
+
+describe('asking again before a secret leaves the wallet', () => {
+  it('accepts only the password or biometric copy of the key the wallet is unlocked with', async () => {
+    const n = authNotifier(store);
+    await built();
+    expect(await n.confirmPassword('pw')).toBe(false); // nothing is set up
+    await n.setupPassword('pw');
+    const reason = 'Confirm to export your secret keys';
+
+    expect(await n.confirmWithBiometric(reason)).toBe(false); // biometric unlock is off: no prompt
+    expect(bio.prompts).toEqual([]);
+    bio.script('pass');
+    await n.enableBiometric();
+
+    const cases: [string, () => Promise<boolean>, boolean][] = [
+      ['the password', () => n.confirmPassword('pw'), true],
+      ['another password', () => n.confirmPassword('pw '), false],
+      ['a passed prompt', () => (bio.script('pass'), n.confirmWithBiometric(reason)), true],
+      ['a refused prompt', () => (bio.script('fail'), n.confirmWithBiometric(reason)), false],
+      ['a copy of another key', async () => {
+        secure.entries.set(BIOMETRIC_KEY, 'ab'.repeat(32));
+        bio.script('pass');
+        return n.confirmWithBiometric(reason);
+      }, false],
+    ];
+    for (const [name, confirm, passed] of cases) {
+      expect({ name, passed: await confirm(), phase: phase() }).toEqual({ name, passed, phase: 'unlocked' });
+    }
+    expect(bio.prompts.slice(-3).map((p) => p.reason)).toEqual([reason, reason, reason]);
+
+    n.lock();
+    expect(await n.confirmPassword('pw')).toBe(false);
+  });
+});

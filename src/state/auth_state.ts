@@ -20,6 +20,10 @@
 //     await notifier.wipe()                       -> void      (erases the shared secure store)
 //     await notifier.enableBiometric()            -> boolean
 //     await notifier.disableBiometric()           -> void
+//     await notifier.confirmPassword(pw)          -> boolean   (true: the password of the
+//                                                   unlocked wallet; nothing changes)
+//     await notifier.confirmWithBiometric(reason) -> boolean   (true: a passed biometric prompt
+//                                                   that gave the unlocked wallet's key)
 //     notifier.invalidate()                       -> void      (build again, e.g. after the error
 //                                                   page's wipe)
 //   Operations other than `unlock`'s corruption case reject with their failure and leave the
@@ -135,7 +139,7 @@ export function authPhase(auth: AsyncValue<AuthStatus>): AuthPhase {
   return v.unlocked && v.key ? 'unlocked' : 'locked';
 }
 
-export { ENABLE_BIOMETRIC_REASON, UNLOCK_REASON } from '../services/auth';
+export { ENABLE_BIOMETRIC_REASON, EXPORT_KEYS_REASON, UNLOCK_REASON } from '../services/auth';
 
 /** The platform's biometric prompt, with the wallet's fixed options. */
 export class BiometricService {
@@ -361,6 +365,39 @@ const disableBiometricAtom = atom(null, async (get, set): Promise<void> => {
   if (cur) auth.setState(get, set, token, dataValue(cur.copyWith({ biometricEnabled: false })));
 });
 
+function sameKey(a: Uint8Array, b: Uint8Array): boolean {
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < Math.min(a.length, b.length); i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+// Asking again for what unlocked the wallet, before a secret leaves it: the unlocked phone alone
+// is not enough. Both answer true only for the key the wallet is unlocked with.
+const confirmPasswordAtom = atom(null, async (get, _set, password: string): Promise<boolean> => {
+  const key = current(get)?.key;
+  if (!key) return false;
+  const derived = await get(authServiceProvider).verify(password);
+  if (!derived) return false;
+  const same = sameKey(derived, key);
+  derived.fill(0);
+  return same;
+});
+
+const confirmWithBiometricAtom = atom(null, async (get, _set, reason: string): Promise<boolean> => {
+  const status = current(get);
+  const key = status?.key;
+  if (!key || !status.biometricEnabled) return false;
+  const service = get(authServiceProvider);
+  if (!service.storePromptsForBiometricKey) {
+    if (!(await get(biometricServiceProvider).authenticate(reason))) return false;
+  }
+  const copy = await service.readBiometricKey(reason);
+  if (!copy) return false;
+  const same = sameKey(copy, key);
+  copy.fill(0);
+  return same;
+});
+
 /** The operations on the vault state, bound to one store. */
 export class AuthNotifier {
   constructor(private readonly store: Store) {}
@@ -397,6 +434,19 @@ export class AuthNotifier {
 
   disableBiometric(): Promise<void> {
     return this.store.set(disableBiometricAtom);
+  }
+
+  /** True for the password of the unlocked wallet; false when locked or for another password. */
+  confirmPassword(password: string): Promise<boolean> {
+    return this.store.set(confirmPasswordAtom, password);
+  }
+
+  /**
+   * True when a biometric prompt with `reason` passed and the biometric copy is the unlocked
+   * wallet's key; false when locked or biometric unlock is off.
+   */
+  confirmWithBiometric(reason: string): Promise<boolean> {
+    return this.store.set(confirmWithBiometricAtom, reason);
   }
 
   /** Builds the state again from the store. */

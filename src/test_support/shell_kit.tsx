@@ -1,7 +1,7 @@
 // Test support for the app shell (not a test file itself): every port the start-up gate, the
 // routed app and the settings screen touch, replaced by fakes, and the whole app rendered.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { shake256 } from '@noble/hashes/sha3.js';
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { act, render, screen } from '@testing-library/react-native';
 import { Provider, createStore } from 'jotai';
 
@@ -64,12 +64,8 @@ let seed = 1;
 
 /** An account with made-up keys: the vault and wallets.json do not check them. */
 export function fakeAccount(label: string, algId = 0x1003): Account {
-  const publicKey = new Uint8Array(1952).fill(seed++);
-  const secretKey = new Uint8Array(4032).fill(seed++);
-  // Shaped as an ML-DSA-65 secret key of this public key (its rho, then tr = SHAKE256 of the key),
-  // so the fake imports as its own pair does.
-  secretKey.set(publicKey.subarray(0, 32), 0);
-  secretKey.set(shake256(publicKey, { dkLen: 64 }), 64);
+  // A genuine ML-DSA-65 pair, so the fake imports (and signs) as a real account does.
+  const { publicKey, secretKey } = ml_dsa65.keygen(new Uint8Array(32).fill(seed++));
   return new Account({ algId, label, publicKey, secretKey, createdAt: '2026-01-02T03:04:05.000Z' });
 }
 

@@ -1,4 +1,4 @@
-import { clearIfReadBack, type Clipboard } from './types';
+import { clearIfReadBack, type Clipboard, type HeldText } from './types';
 
 /** The node adapter and the tests' fake: one text in memory, with switches that make calls fail. */
 export class MemoryClipboard implements Clipboard {
@@ -18,7 +18,7 @@ export class MemoryClipboard implements Clipboard {
     this.text = text;
   }
 
-  clearIfHolds(text: string): Promise<void> {
+  clearIfHolds(text: HeldText): Promise<void> {
     return clearIfReadBack(this, text);
   }
 }

@@ -1,7 +1,7 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
 import { PlatformError } from '../../services/errors';
-import { clearIfReadBack, type Clipboard } from './types';
+import { clearIfReadBack, type Clipboard, type HeldText } from './types';
 
 function failure(e: unknown): PlatformError {
   return new PlatformError('clipboard', e instanceof Error ? e.message : String(e));
@@ -27,7 +27,7 @@ export class NativeClipboard implements Clipboard {
   }
 
   /** Android hides the clipboard from apps in the background (reads come back empty): cleared then. */
-  clearIfHolds(text: string): Promise<void> {
+  clearIfHolds(text: HeldText): Promise<void> {
     return clearIfReadBack(this, text);
   }
 }

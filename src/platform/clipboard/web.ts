@@ -1,5 +1,5 @@
 import { PlatformError } from '../../services/errors';
-import { clearIfReadBack, type Clipboard } from './types';
+import { clearIfReadBack, type Clipboard, type HeldText } from './types';
 
 function failure(e: unknown): PlatformError {
   return new PlatformError('clipboard', e instanceof Error ? e.message : String(e));
@@ -33,7 +33,7 @@ export class WebClipboard implements Clipboard {
    * A read the user has not allowed would open the browser's permission prompt, out of the blue
    * a minute after the copy; without that allowance the clipboard is emptied unread.
    */
-  async clearIfHolds(text: string): Promise<void> {
+  async clearIfHolds(text: HeldText): Promise<void> {
     let mayRead = false;
     try {
       const status = await navigator.permissions.query({ name: 'clipboard-read' as PermissionName });

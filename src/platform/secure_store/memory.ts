@@ -1,6 +1,6 @@
 import { PlatformError } from '../../services/errors';
 import type { Biometrics } from '../biometrics/types';
-import { BIOMETRIC_NOT_PASSED, type ProtectedEntry, type SecureStore } from './types';
+import { BIOMETRIC_NOT_PASSED, SecureStoreDeleteError, type ProtectedEntry, type SecureStore } from './types';
 
 /** Which calls should fail, and with what; `null` lets them through. */
 export interface SecureStoreFaults {
@@ -8,7 +8,7 @@ export interface SecureStoreFaults {
   write: Error | null;
   delete: Error | null;
   deleteAll: Error | null;
-  /** Keys whose single delete fails even when `delete` is null. */
+  /** Keys whose entry no delete removes (a single delete or a delete of all). */
   deleteKeys: Set<string>;
 }
 
@@ -83,8 +83,8 @@ export class MemorySecureStore implements SecureStore {
 
   async deleteItem(key: string): Promise<void> {
     if (this.faults.delete) throw this.faults.delete;
-    if (this.faults.deleteKeys.has(key)) {
-      throw new PlatformError('Exception', `delete of ${key} failed`);
+    if (this.faults.deleteKeys.has(key) && this.entries.has(key)) {
+      throw new SecureStoreDeleteError([key], `delete of ${key} failed`);
     }
     this.entries.delete(key);
     this.protectedKeys.delete(key);
@@ -92,7 +92,12 @@ export class MemorySecureStore implements SecureStore {
 
   async deleteAll(): Promise<void> {
     if (this.faults.deleteAll) throw this.faults.deleteAll;
-    this.entries.clear();
-    this.protectedKeys.clear();
+    const kept = [...this.entries.keys()].filter((k) => this.faults.deleteKeys.has(k));
+    for (const key of [...this.entries.keys()]) {
+      if (kept.includes(key)) continue;
+      this.entries.delete(key);
+      this.protectedKeys.delete(key);
+    }
+    if (kept.length > 0) throw new SecureStoreDeleteError(kept, 'the store kept some entries');
   }
 }

@@ -1,12 +1,20 @@
 import type { SecureStoreOptions } from 'expo-secure-store';
 
-import { ACCOUNTS_KEY, AUTH_KEY, AuthService, BIOMETRIC_KEY, isStorageCorruptionError } from '../../services/auth';
+import {
+  ACCOUNTS_KEY,
+  AUTH_KEY,
+  AuthService,
+  BIOMETRIC_KEY,
+  isStorageCorruptionError,
+  WipeIncompleteError,
+} from '../../services/auth';
+import { WALLET_SECURE_KEYS } from '../../services/secure_keys';
 import { PlatformError, WalletStorageCorruptedException } from '../../services/errors';
 import { TOKENS_KEY, TokenSpec, TokenWatchlist } from '../../services/tokens';
 import { Vault } from '../../services/vault';
 import { MemoryPreferences, type Preferences } from '../preferences';
 import { NativeSecureStore } from './native';
-import { BIOMETRIC_NOT_PASSED } from './types';
+import { BIOMETRIC_NOT_PASSED, SecureStoreDeleteError } from './types';
 
 // A varying number of event-loop turns before each call answers, so that overlapping calls
 // interleave the way the platform bridge lets them.
@@ -34,6 +42,8 @@ class FakeExpoSecureStore {
   /** Outcomes of the next prompts (passed when none is queued). */
   readonly promptOutcomes: boolean[] = [];
   readonly failingDeletes = new Set<string>();
+  /** Deletes that fail in one keychain only: "keychain/key", as `slot` names them. */
+  readonly failingSlotDeletes = new Set<string>();
   strongBiometrics = true;
 
   slot(key: string, options?: SecureStoreOptions): string {
@@ -73,7 +83,7 @@ class FakeExpoSecureStore {
   async deleteItemAsync(key: string, options: SecureStoreOptions = {}): Promise<void> {
     this.calls.push({ fn: 'delete', key, options });
     await delay();
-    if (this.failingDeletes.has(key)) throw Object.assign(new Error(`Could not delete ${key}`), { code: 'ERR_DELETE' });
+    if (this.failingDeletes.has(key) || this.failingSlotDeletes.has(this.slot(key, options))) throw Object.assign(new Error(`Could not delete ${key}`), { code: 'ERR_DELETE' });
     this.entries.delete(this.slot(key, options));
   }
 
@@ -137,28 +147,62 @@ describe('the native secure store index', () => {
     expect([...prefs.inner.values.keys()]).toEqual([]);
   });
 
-  it("wipes the wallet's own entries even where no index lists them", async () => {
+  it("wipes every entry the wallet writes even where no index lists them", async () => {
     // Entries written behind the index's back: before it was kept, or by an earlier build that
     // kept the index itself in the store and wrote the biometric copy unprotected.
-    for (const slot of [`default/${AUTH_KEY}`, `default/${ACCOUNTS_KEY}`, `default/${BIOMETRIC_KEY}`,
-      `zorvani.biometric/${BIOMETRIC_KEY}`, 'default/zorvani.securestore.index']) {
-      mockLib.entries.set(slot, { value: 'x', requireAuthentication: false });
+    for (const key of [...WALLET_SECURE_KEYS, 'zorvani.securestore.index']) {
+      mockLib.entries.set(`default/${key}`, { value: 'x', requireAuthentication: false });
     }
+    mockLib.entries.set(`zorvani.biometric/${BIOMETRIC_KEY}`, { value: 'x', requireAuthentication: true });
     await store.setItem('zorvani.other.one', 'v');
     await store.deleteAll();
     expect([...mockLib.entries.keys()]).toEqual([]);
   });
 
-  it('a wipe that cannot delete an entry deletes the rest, keeps that key indexed and fails', async () => {
+  it('a wipe that cannot delete an entry deletes the rest, keeps that key indexed and names it', async () => {
     await Promise.all([store.setItem(AUTH_KEY, 'r'), ...OTHERS.map((k) => store.setItem(k, 'v'))]);
     mockLib.failingDeletes.add(OTHERS[1]);
-    await expect(store.deleteAll()).rejects.toBeInstanceOf(PlatformError);
+    const failure = await store.deleteAll().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SecureStoreDeleteError);
+    expect((failure as SecureStoreDeleteError).keys).toEqual([OTHERS[1]]);
     expect([...mockLib.entries.keys()]).toEqual([`default/${OTHERS[1]}`]);
     expect(await store.hasItem(OTHERS[1])).toBe(true);
     expect(await store.hasItem(AUTH_KEY)).toBe(false);
     mockLib.failingDeletes.clear();
     await store.deleteAll();
     expect(mockLib.entries.size).toBe(0);
+  });
+
+  it('the wallet wipe reports the sealed accounts it could not delete', async () => {
+    const auth = new AuthService(store);
+    await auth.setPassword('pw');
+    await store.setItem(ACCOUNTS_KEY, 'sealed');
+    mockLib.failingDeletes.add(ACCOUNTS_KEY);
+    const failure = await auth.wipeAll().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(WipeIncompleteError);
+    expect((failure as WipeIncompleteError).keys).toEqual([ACCOUNTS_KEY]);
+    expect(mockLib.entries.get(`default/${ACCOUNTS_KEY}`)?.value).toBe('sealed');
+
+    mockLib.failingDeletes.clear();
+    await expect(auth.wipeAll()).resolves.toBeUndefined();
+    expect(mockLib.entries.size).toBe(0);
+  });
+
+  // The password record lives in the default keychain; a wipe deletes it from all three.
+  it.each([
+    ['another keychain', `zorvani.biometric/${AUTH_KEY}`, 'unconfigured'],
+    ['its own keychain', `default/${AUTH_KEY}`, 'configured'],
+  ])('a wipe whose delete of the password record fails in %s (%s) leaves the next start %s', async (_, slot, next) => {
+    await new AuthService(store).setPassword('pw');
+    mockLib.failingSlotDeletes.add(slot);
+    const wiped = await store.deleteAll().then(
+      () => 'wiped',
+      (e: unknown) => (e as SecureStoreDeleteError).keys,
+    );
+    expect(wiped).toEqual(next === 'unconfigured' ? 'wiped' : [AUTH_KEY]);
+    // The next start: a new adapter over the same index.
+    const configured = await new AuthService(new NativeSecureStore(prefs)).isConfigured();
+    expect(configured ? 'configured' : 'unconfigured').toBe(next);
   });
 
   it('deleting one entry takes it out of the index and both keychains', async () => {
@@ -172,7 +216,7 @@ describe('the native secure store index', () => {
     // A delete the platform refuses leaves the entry indexed, so a wipe still finds it.
     await store.setItem(AUTH_KEY, 'r');
     mockLib.failingDeletes.add(AUTH_KEY);
-    await expect(store.deleteItem(AUTH_KEY)).rejects.toBeInstanceOf(PlatformError);
+    await expect(store.deleteItem(AUTH_KEY)).rejects.toMatchObject({ keys: [AUTH_KEY] });
     expect(await store.hasItem(AUTH_KEY)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import * as ExpoSecureStore from 'expo-secure-store';
 import { PlatformError } from '../../services/errors';
 import { WALLET_SECURE_KEYS } from '../../services/secure_keys';
 import { preferencesPort, type Preferences } from '../preferences';
-import { BIOMETRIC_NOT_PASSED, type ProtectedEntry, type SecureStore } from './types';
+import { BIOMETRIC_NOT_PASSED, SecureStoreDeleteError, type ProtectedEntry, type SecureStore } from './types';
 
 // expo-secure-store can neither list nor clear its entries, so the adapter keeps an index of the
 // keys it has written and deletes through it. The index holds key names only and lives in the
@@ -44,6 +44,10 @@ function platformError(e: unknown, protectedEntry = false): PlatformError {
     return new PlatformError(BIOMETRIC_NOT_PASSED, message);
   }
   return new PlatformError(err?.code ?? 'Exception', message);
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 async function call<T>(fn: () => Promise<T>, protectedEntry = false): Promise<T> {
@@ -96,17 +100,32 @@ export class NativeSecureStore implements SecureStore {
       : call(() => ExpoSecureStore.getItemAsync(key, plain));
   }
 
-  /** Deletes the entry from both keychains; every delete is tried, the first failure thrown. */
-  private async deleteEverywhere(key: string): Promise<void> {
+  /**
+   * Deletes the entry from every keychain it may sit in; every delete is tried. Where one fails,
+   * the keychain is read back: 'gone' when no copy is left, 'stored' when one is read, 'unknown'
+   * when the read fails too. Reading back asks for no prompt unless a protected copy is left.
+   */
+  private async deleteEverywhere(key: string): Promise<{ outcome: 'gone' | 'stored' | 'unknown'; failure: unknown }> {
     let failure: unknown = null;
+    let outcome: 'gone' | 'stored' | 'unknown' = 'gone';
     for (const options of [OPTIONS, DEFAULT_OPTIONS, { ...OPTIONS, keychainService: PROTECTED_SERVICE }]) {
       try {
         await call(() => ExpoSecureStore.deleteItemAsync(key, options));
+        continue;
       } catch (e) {
         failure ??= e;
       }
+      try {
+        const left = await ExpoSecureStore.getItemAsync(
+          key,
+          options.keychainService === PROTECTED_SERVICE ? protectedOptions({ prompt: ' ' }) : options,
+        );
+        if (left !== null) outcome = 'stored';
+      } catch {
+        if (outcome === 'gone') outcome = 'unknown';
+      }
     }
-    if (failure) throw failure;
+    return { outcome, failure };
   }
 
   getItem(key: string, protect?: ProtectedEntry): Promise<string | null> {
@@ -189,16 +208,16 @@ export class NativeSecureStore implements SecureStore {
       } catch (e) {
         indexFailure = e;
       }
-      try {
-        await this.deleteEverywhere(key);
-      } catch (e) {
-        // Still stored: keep it indexed so that a wipe finds it.
-        if (unindexed) {
+      const { outcome, failure } = await this.deleteEverywhere(key);
+      if (outcome !== 'gone') {
+        // Indexed again only while a copy is known to be left, so that a wipe finds it; a key
+        // indexed without a value would read as an entry the platform dropped.
+        if (unindexed && outcome === 'stored') {
           await this.index()
             .then((keys) => this.writeIndex([...keys, key]))
             .catch(() => undefined);
         }
-        throw e;
+        throw new SecureStoreDeleteError([key], errorMessage(failure));
       }
       if (indexFailure) throw indexFailure;
     });
@@ -206,32 +225,34 @@ export class NativeSecureStore implements SecureStore {
 
   deleteAll(): Promise<void> {
     return this.exclusive(async () => {
-      let failure: unknown = null;
+      let indexFailure: unknown = null;
       let indexed: string[] | null = null;
       try {
         indexed = await this.index();
       } catch (e) {
-        failure = e;
+        indexFailure = e;
       }
       // The known keys too: an entry written before the index was kept, or one whose index
       // update was lost, is deleted all the same. INDEX_KEY: an index an earlier build kept in
       // the store itself.
       const keys = [...new Set([...(indexed ?? []), ...this.knownKeys, INDEX_KEY])];
-      const kept: string[] = [];
+      const left: string[] = [];
+      const stillIndexed: string[] = [];
+      let firstFailure: unknown = null;
       for (const key of keys) {
-        try {
-          await this.deleteEverywhere(key);
-        } catch (e) {
-          failure ??= e;
-          if (key !== INDEX_KEY) kept.push(key);
-        }
+        const { outcome, failure } = await this.deleteEverywhere(key);
+        if (outcome === 'gone') continue;
+        firstFailure ??= failure;
+        left.push(key);
+        if (outcome === 'stored' && key !== INDEX_KEY) stillIndexed.push(key);
       }
-      if (failure) {
-        // What could not be deleted stays indexed, so the next wipe tries it again (an index
-        // that could not be read is left as it is).
-        if (indexed) await this.writeIndex(kept).catch(() => undefined);
-        throw failure;
+      if (left.length > 0) {
+        // What is still stored stays indexed, so the next wipe tries it again; nothing else does
+        // (an index that could not be read is left as it is).
+        if (indexed) await this.writeIndex(stillIndexed).catch(() => undefined);
+        throw new SecureStoreDeleteError(left, errorMessage(firstFailure));
       }
+      if (indexFailure) throw indexFailure;
       await call(() => this.prefs.remove(INDEX_KEY));
     });
   }

@@ -116,11 +116,23 @@ export class WebSecureStore implements SecureStore {
     }
   }
 
+  /** Deletes every entry and the sealing key with them, in one transaction. */
   async deleteAll(): Promise<void> {
     try {
-      await request((await this.store(ENTRIES, 'readwrite')).clear());
+      const db = await this.open();
+      const tx = db.transaction([ENTRIES, META], 'readwrite');
+      const done = new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error ?? new Error('the transaction was aborted'));
+      });
+      tx.objectStore(ENTRIES).clear();
+      tx.objectStore(META).delete(KEY_ID);
+      await done;
     } catch (e) {
       throw platformError(e, 'delete all failed');
     }
+    // The next write makes a new sealing key.
+    this.key = null;
   }
 }
