@@ -16,6 +16,7 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue
 import { MlDsa65 } from '../services/ml_dsa';
 import type { RpcClient } from '../services/rpc';
 import { sendQueue, type SendQueue } from '../services/send_queue';
+import { isStoreChallenge, STORE_CHALLENGE_REFUSED } from '../services/store_challenge';
 import { buildCallBody, buildDeployBody, buildTransferBody, chainContextFor, type TxBody } from '../services/tx';
 import {
   _firstParam,
@@ -479,6 +480,9 @@ export class BrowserModel {
     const address = account.address;
     const request = _parseSignMessageParams(method, params);
     if (request === null) rejectParams('Invalid signMessage params');
+    // A signature over a store challenge would sign the user in to the store (or consent to a
+    // debit) on the page's behalf: only the wallet's own store signs those.
+    if (isStoreChallenge(request.message)) throw new Rejection(4100, STORE_CHALLENGE_REFUSED);
     if (request.from !== null && request.from.toLowerCase() !== address.toLowerCase()) {
       throw new Rejection(-32000, `Signer ${request.from} is not the active wallet account (${address}).`);
     }

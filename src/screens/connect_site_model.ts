@@ -10,6 +10,7 @@ import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '..
 import { MlDsa65 } from '../services/ml_dsa';
 import type { RpcClient } from '../services/rpc';
 import { sendQueue, type SendQueue } from '../services/send_queue';
+import { isStoreChallenge, STORE_CHALLENGE_REFUSED } from '../services/store_challenge';
 import { chainContextFor } from '../services/tx';
 import {
   apiOriginIfElsewhere,
@@ -189,6 +190,8 @@ async function _handleSignMessage(
 ): Promise<WalletConnectOutcome> {
   const message = (member(request.payload, 'message', 'string', 'request') as string | undefined) ?? '';
   if (message === '') return failure(-32602, 'Empty message');
+  // A store challenge signed for a site would give that site the user's store session.
+  if (isStoreChallenge(message)) return failure(4100, STORE_CHALLENGE_REFUSED);
   const { session } = deps;
   if (!(await deps.sheets.confirmSignMessage({ message, origin: session.origin, api: apiNote(session) }))) {
     return failure(4001, 'User rejected the signature request.');
