@@ -27,6 +27,7 @@ import {
   _parseSignMessageParams,
   _parseUintParam,
 } from './browser_params';
+import { approvalQueue, TooManyWaitingError, type ApprovalQueue } from './approval_queue';
 import { _buildProviderScript, _rejectStatement, _resolveStatement } from './browser_provider';
 
 // ---- addresses and the allow-list ---------------------------------------------------------------
@@ -143,6 +144,26 @@ export interface BrowserModelDeps {
   rpc(): RpcClient;
   sheets: BrowserSheets;
   queue?: SendQueue;
+  /** Where the sheets wait their turn; the app's one queue by default. */
+  approvals?: ApprovalQueue;
+}
+
+/**
+ * The sheets, one on screen at a time: each waits its turn in the queue, counted against the
+ * document that asked (its signal), and one whose document ended meanwhile is never shown.
+ */
+export function _queuedSheets(sheets: BrowserSheets, queue: ApprovalQueue): BrowserSheets {
+  const inTurn =
+    <P,>(show: (p: P, signal: AbortSignal) => Promise<boolean>) =>
+    (p: P, signal: AbortSignal) =>
+      queue.run(signal, () => (signal.aborted ? Promise.resolve(false) : show(p, signal)));
+  return {
+    confirmConnect: inTurn((p, s) => sheets.confirmConnect(p, s)),
+    confirmSend: inTurn((p, s) => sheets.confirmSend(p, s)),
+    confirmDeploy: inTurn((p, s) => sheets.confirmDeploy(p, s)),
+    confirmSignMessage: inTurn((p, s) => sheets.confirmSignMessage(p, s)),
+    confirmPublicKey: inTurn((p, s) => sheets.confirmPublicKey(p, s)),
+  };
 }
 
 /** Who asked: the sender's origin (none when it has no host) and its document's end signal. */
@@ -213,8 +234,11 @@ export class BrowserModel {
   private controller: WebViewController | null = null;
   private readonly live = new Map<string, AbortController>();
   private readonly ended = new Set<string>();
+  private readonly deps: BrowserModelDeps;
 
-  constructor(private readonly deps: BrowserModelDeps) {}
+  constructor(deps: BrowserModelDeps) {
+    this.deps = { ...deps, sheets: _queuedSheets(deps.sheets, deps.approvals ?? approvalQueue) };
+  }
 
   attach(controller: WebViewController): void {
     this.controller = controller;
@@ -304,6 +328,7 @@ export class BrowserModel {
       return { ok: true, value: await this.dispatch(method, params, account, context.origin, context.signal) };
     } catch (e) {
       if (e instanceof Rejection) return { ok: false, code: e.code, message: e.message };
+      if (e instanceof TooManyWaitingError) return { ok: false, code: 4100, message: e.message };
       return { ok: false, code: -32603, message: `wallet error: ${errorText(e)}` };
     }
   }

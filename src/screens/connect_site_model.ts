@@ -21,6 +21,7 @@ import {
   type WalletConnectSession,
 } from '../services/wallet_connect';
 import type { HandledEntry, HandledRequests } from '../state/connect_state';
+import { approvalQueue, TooManyWaitingError, type ApprovalQueue } from './approval_queue';
 import { _siteAlgName, _siteTxBuilder, buildRefusal } from './browser_model';
 import { _parseHexBytes, _parseUintParam } from './browser_params';
 
@@ -49,6 +50,25 @@ export interface PairedRequestDeps {
   /** False once the session's handled requests were dropped (disconnect, new pairing, wipe). */
   isCurrent(): boolean;
   queue?: SendQueue;
+  /** Where the sheets wait their turn; the app's one queue by default. */
+  approvals?: ApprovalQueue;
+}
+
+/**
+ * The paired site's sheets, one on screen at a time, counted against the pairing (its handled
+ * requests); a request whose pairing ended while it waited is declined without a sheet.
+ */
+function queuedSheets(deps: PairedRequestDeps): ConnectSheets {
+  const queue = deps.approvals ?? approvalQueue;
+  const inTurn =
+    <P,>(show: (p: P) => Promise<boolean>) =>
+    (p: P) =>
+      queue.run(deps.handled, () => (deps.isCurrent() ? show(p) : Promise.resolve(false)));
+  return {
+    confirmConnect: inTurn((p) => deps.sheets.confirmConnect(p)),
+    confirmSend: inTurn((p) => deps.sheets.confirmSend(p)),
+    confirmSignMessage: inTurn((p) => deps.sheets.confirmSignMessage(p)),
+  };
 }
 
 const failure = (code: number, message: string): WalletConnectOutcome => ({ error: { code, message } });
@@ -94,7 +114,7 @@ export async function _process(deps: PairedRequestDeps, request: WalletConnectRe
   try {
     outcome = await handle(deps, request);
   } catch (e) {
-    outcome = failure(-32603, `Wallet error: ${errorText(e)}`);
+    outcome = e instanceof TooManyWaitingError ? failure(4100, e.message) : failure(-32603, `Wallet error: ${errorText(e)}`);
   }
   const answered: HandledEntry = { state: 'answered', outcome, posted: false, posting: false };
   deps.handled.entries.set(id, answered);
@@ -114,7 +134,8 @@ async function post(deps: PairedRequestDeps, id: string, entry: HandledEntry & {
   }
 }
 
-async function handle(deps: PairedRequestDeps, request: WalletConnectRequest): Promise<WalletConnectOutcome> {
+async function handle(paired: PairedRequestDeps, request: WalletConnectRequest): Promise<WalletConnectOutcome> {
+  const deps = { ...paired, sheets: queuedSheets(paired) };
   const account = deps.activeAccount();
   if (account === null || account.address !== deps.session.address) {
     return failure(-32000, 'The connected account is no longer active in the wallet.');

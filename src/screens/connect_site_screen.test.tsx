@@ -9,6 +9,8 @@ import type { JsonObject } from '../services/json';
 import { WalletConnectSession, WalletConnectUri } from '../services/wallet_connect';
 import { walletConnectSessionNotifier, walletConnectSessionProvider } from '../state/connect_state';
 import { activeAddressProvider } from '../state/wallet_state';
+import { MAX_WAITING_PER_SOURCE, TOO_MANY_WAITING } from './approval_queue';
+import { APPROVE_ARM_MS } from './browser_sheets';
 import { ConnectSiteScreen } from './connect_site_screen';
 import { renderWith, setUpWallet, testAccount, type Wallet } from './main_road_test_kit';
 
@@ -58,12 +60,23 @@ async function poll() {
   });
 }
 
-/** Presses a button, in the sheet `sheetId` when given. */
+/** Presses a button, in the sheet `sheetId` when given (once its approve button acts). */
 async function press(text: string, sheetId?: string) {
   const scope = sheetId === undefined ? screen : within(screen.getByTestId(sheetId, all));
+  if (sheetId !== undefined) await armed(sheetId);
   await act(async () => {
     fireEvent.press(scope.getByText(text, all));
   });
+}
+
+/** Lets the sheet stay on screen until its approve button is enabled. */
+async function armed(sheetId: string) {
+  const approve = () => within(screen.getByTestId(sheetId, all)).getByTestId('sheet-approve', all);
+  if (approve().props.accessibilityState?.disabled !== true) return;
+  await act(async () => {
+    await wallet.clock.advance(APPROVE_ARM_MS);
+  });
+  expect(approve().props.accessibilityState?.disabled).not.toBe(true);
 }
 
 const SEND = 'paired-send-sheet';
@@ -323,4 +336,18 @@ test('requests whose id has no path of its own get no sheet and no post; others 
   noSheet();
   expect(site.calls.filter((c) => c.method === 'POST').map((c) => c.target)).toEqual(['/api/wallet/mobile/requests/a%2Fb%3Fc%23d']);
   expect(screen.getByText('Waiting for requests')).toBeTruthy();
+});
+
+test('a site that lists 300 requests gets one sheet at a time; past the bound they are refused', async () => {
+  const pairing = await paired();
+  const ids = Array.from({ length: 300 }, (_, i) => site.queue(pairing.sessionId, { kind: 'signMessage', payload: { message: `message ${i}` } }));
+  open();
+  const answered = () => ids.filter((id) => site.request(pairing.sessionId, id)?.answer !== null);
+  await waitFor(() => expect(answered()).toHaveLength(300 - MAX_WAITING_PER_SOURCE));
+  for (const id of answered()) expect(site.request(pairing.sessionId, id)!.answer).toEqual({ error: { code: 4100n, message: TOO_MANY_WAITING } });
+  expect(screen.getAllByTestId(SIGN, all)).toHaveLength(1);
+  expect(within(screen.getByTestId(SIGN, all)).getByText('message 0', all)).toBeTruthy();
+  await press('Reject', SIGN);
+  await waitFor(() => expect(within(screen.getByTestId(SIGN, all)).getByText('message 1', all)).toBeTruthy());
+  expect(screen.getAllByTestId(SIGN, all)).toHaveLength(1);
 });
