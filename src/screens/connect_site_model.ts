@@ -1,8 +1,8 @@
 // The paired site's requests without React: each listed request is taken up once per session,
 // asked about in a sheet when it needs the user, and answered through the pairing API. The
 // outcome is kept beside the session, so that a request the site still lists (a slow site, a
-// rebuilt list, the screen entered again) is answered again from what was decided, never acted on
-// twice; an answer whose post failed is posted again with the next list.
+// rebuilt list, the screen entered again) is never acted on twice; an answer whose post failed is
+// posted again with the next list, and one the site took is not posted again.
 import type { Account } from '../models/account';
 import { hexOf, utf8Bytes } from '../services/bytes';
 import { errorText, RpcError } from '../services/errors';
@@ -108,7 +108,9 @@ export async function _process(deps: PairedRequestDeps, request: WalletConnectRe
   if (!isAnswerableRequestId(id)) return;
   const kept = deps.handled.entries.get(id);
   if (kept?.state === 'running') return;
-  if (kept?.state === 'answered') return post(deps, id, kept);
+  // Posted until the site has taken it once; a site that keeps listing it after that is not
+  // sent the same answer again at every poll.
+  if (kept?.state === 'answered') return kept.posted ? undefined : post(deps, id, kept);
   deps.handled.entries.set(id, { state: 'running' });
   let outcome: WalletConnectOutcome;
   try {

@@ -208,6 +208,13 @@ const cases: Case[] = [
     answer: (a) => expect(a).toEqual({ error: { code: 4001n, message: 'User rejected the transaction.' } }),
   },
   {
+    name: 'a small amount is shown to 9 decimals',
+    kind: 'sendTransaction',
+    payload: { params: { to, value: '90000' } },
+    sheet: { id: SEND, texts: ['0.00009 ZRV'], press: 'Reject' },
+    answer: (a) => expect(a).toEqual({ error: { code: 4001n, message: 'User rejected the transaction.' } }),
+  },
+  {
     name: 'unreadable hex value: shown and sent as 0',
     kind: 'sendTransaction',
     payload: { params: { to, value: '0xzz' } },
@@ -269,17 +276,20 @@ describe('one sheet per request', () => {
 
   beforeEach(() => sheetsShown.mockClear());
 
-  test('a site that keeps listing the answered request gets the same answer, and no second sheet', async () => {
+  test('a site that keeps listing the answered request gets no second sheet and no second post', async () => {
     const pairing = await paired();
     site.switches.keepListingAnswered = true;
     const id = site.queue(pairing.sessionId, { kind: 'sendTransaction', payload: { params: { to, value: '7' } } });
     open();
     await approveOnce(pairing, id);
     const first = site.request(pairing.sessionId, id)!.answer;
-    for (let i = 0; i < 3; i++) await poll();
+    const polls = () => site.calls.filter((c) => c.method === 'GET' && c.target.includes('/requests?')).length;
+    const before = polls();
+    for (let i = 0; i < 5; i++) await poll();
+    await waitFor(() => expect(polls()).toBeGreaterThanOrEqual(before + 5));
     noSheet();
     expect(wallet.chain.broadcasts).toHaveLength(1);
-    expect(site.request(pairing.sessionId, id)).toMatchObject({ answer: first, duplicateAnswers: 3 });
+    expect(site.request(pairing.sessionId, id)).toMatchObject({ answer: first, answerPosts: 1, duplicateAnswers: 0 });
   });
 
   test('an answer whose post failed is posted again with the next list', async () => {
