@@ -10,6 +10,7 @@ import { hexOf } from '../../services/bytes';
 import { stringifyJson } from '../../services/json';
 import { randomPort } from '../random';
 import { buildPageBridge, nativePostFunction, NativePostFilter, wrapForDocument } from './bridge';
+import { _isPlayableUrl, PASS_EVERY_ORIGIN } from './navigation';
 import type { WebViewController, WebViewHostProps, WebViewPort } from './types';
 
 function NativeHost(props: WebViewHostProps) {
@@ -59,6 +60,10 @@ function NativeHost(props: WebViewHostProps) {
       allowsInlineMediaPlayback={props.mediaAutoplay ? true : undefined}
       setBuiltInZoomControls={props.zoom ?? true}
       setSupportMultipleWindows={!props.sandboxed}
+      // A sandboxed page (a game) may not send the user to other apps through links of other
+      // schemes: those are refused here instead of going to the system.
+      originWhitelist={props.sandboxed ? [...PASS_EVERY_ORIGIN] : undefined}
+      onShouldStartLoadWithRequest={props.sandboxed ? (request) => _isPlayableUrl(request.url) : undefined}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onMessage={onMessage}
       onLoadStart={(e) => {
