@@ -55,8 +55,12 @@ e2eTest(
       await shot('pairing-view');
       await page.evaluate((text) => navigator.clipboard.writeText(text), link);
       await visibleText(page, 'Paste').click();
-      await byTestId(page, 'connect-paste').filter({ hasText: '' }).waitFor(wait);
-      if ((await byTestId(page, 'connect-paste').inputValue()) !== link) throw new Error('Paste did not fill the field');
+      // The clipboard is read asynchronously: wait for the field to hold the link.
+      const field = byTestId(page, 'connect-paste');
+      for (let tries = 0; (await field.inputValue()) !== link; tries++) {
+        if (tries > 100) throw new Error('Paste did not fill the field');
+        await page.waitForTimeout(50);
+      }
       await visibleText(page, 'Connect').click();
       await visibleText(page, 'Connect to site?').waitFor(wait);
       await shot('pairing-sheet');
