@@ -276,6 +276,7 @@ function marketplaceSwitches(devnet: Devnet, body: JsonObject): Devnet['marketpl
     const current = (sw as unknown as Record<string, unknown>)[key];
     if (key === 'unauthorizedNext') sw.unauthorizedNext = num(value, key);
     else if (key === 'nextIntent') sw.nextIntent = value === null ? null : isJsonObject(value) ? value : bad('nextIntent must be an object or null');
+    else if (key === 'servedChallenge') sw.servedChallenge = value === null || typeof value === 'string' ? value : bad('servedChallenge must be a text or null');
     else if (key === 'verifyCookie') sw.verifyCookie = ['normal', 'none', 'lookAlikes'].includes(value as string) ? (value as 'normal') : bad('verifyCookie must be normal, none or lookAlikes');
     else if (typeof current === 'boolean' && typeof value === 'boolean') (sw as unknown as Record<string, boolean>)[key] = value;
     else bad(`${key} must be a boolean`);

@@ -33,6 +33,8 @@ export interface MarketplaceSwitches {
   verifyCookie: 'normal' | 'none' | 'lookAlikes';
   /** Challenges come back empty. */
   emptyChallenge: boolean;
+  /** Challenges come back as this text (a marketplace that serves what it likes), kept as issued. */
+  servedChallenge: string | null;
   /** Members that replace those of the next purchase intent (then the switch clears). */
   nextIntent: JsonObject | null;
   /** Purchase intents are refused with 503. */
@@ -263,6 +265,7 @@ export function createMarketplace(ctx: MarketplaceContext): {
     unauthorizedNext: 0,
     verifyCookie: 'normal',
     emptyChallenge: false,
+    servedChallenge: null,
     nextIntent: null,
     purchasesClosed: false,
     statusStuck: false,
@@ -394,8 +397,8 @@ export function createMarketplace(ctx: MarketplaceContext): {
     return null;
   };
 
-  const challengeText = (c: Omit<Challenge, 'used' | 'expiresMs'>, nonce: string, expiresMs: number) => {
-    const lines = ['Zorvani devnet marketplace', `address: ${c.address}`, `purpose: ${c.purpose}`];
+  const challengeText = (c: Omit<Challenge, 'used' | 'expiresMs'>, issuer: string, nonce: string, expiresMs: number) => {
+    const lines = ['Zorvani devnet marketplace', `issuer: ${issuer}`, `address: ${c.address}`, `purpose: ${c.purpose}`];
     if (c.purpose === 'subscribe') lines.push(`listing: ${c.listing}`, `period: ${c.period} days`, `amount: ${c.amount} nZRV`);
     lines.push(`nonce: ${nonce}`, `expires: ${iso(expiresMs)}`);
     return lines.join('\n');
@@ -641,7 +644,8 @@ export function createMarketplace(ctx: MarketplaceContext): {
         c.amount = req.query.get('amount') ?? '';
       }
       const expiresMs = now() + CHALLENGE_TTL_MS;
-      const challenge = challengeText(c, nextId('n'), expiresMs);
+      const issuer = typeof req.headers.host === 'string' ? req.headers.host.toLowerCase() : req.host;
+      const challenge = switches.servedChallenge ?? challengeText(c, issuer, nextId('n'), expiresMs);
       challenges.set(challenge, { ...c, expiresMs, used: false });
       return json(200, { challenge, expiresAt: iso(expiresMs) });
     }

@@ -15,6 +15,7 @@ import { buildPageBridge, originOfUrl, wrapForDocument } from '../src/platform/w
 import type { WebViewController } from '../src/platform/web_view/types';
 import { deriveDeployedContractAddress } from '../src/services/deploy';
 import { RpcClient } from '../src/services/rpc';
+import { STORE_CHALLENGE_REFUSED } from '../src/services/store_challenge';
 import { BrowserModel, type BrowserSheets } from '../src/screens/browser_model';
 import { e2eTest } from './lib/harness';
 
@@ -141,6 +142,24 @@ e2eTest('provider and handler in chromium: every method, frames, navigation', as
     assert.deepEqual([shared.address, shared.algId, shared.algName], [account.address, 4099, 'ml_dsa_65']);
     assert.equal(await press('sign', false), 'error 4001 User rejected the signature request.');
     assert.equal(await press('sign', true), 'ok verified true');
+
+    // The page fetches a store sign-in challenge of the user's address from the marketplace and
+    // asks for a message signature over it: refused before any sheet, so no store session.
+    const challengeAnswer = await fetch(`${devnet.marketplaceUrl}/auth/challenge?address=${account.address}&purpose=store`);
+    const storeChallenge = ((await challengeAnswer.json()) as { challenge: string }).challenge;
+    const sheetsBefore = driver.shown.length;
+    driver.decisions.push(true);
+    const stolen = await page.evaluate(async ([text, address]) => {
+      const provider = (window as unknown as { zorvani: { request(a: unknown): Promise<unknown> } }).zorvani;
+      try {
+        return `signed ${String(await provider.request({ method: 'personal_sign', params: [text, address] }))}`;
+      } catch (e) {
+        return `error ${(e as { code: number }).code} ${(e as Error).message}`;
+      }
+    }, [storeChallenge, account.address]);
+    assert.equal(stolen, `error 4100 ${STORE_CHALLENGE_REFUSED}`);
+    assert.equal(driver.shown.length, sheetsBefore);
+    driver.decisions.length = 0;
 
     await page.fill('#to', friend.address);
     assert.equal(await press('transfer', false), 'error 4001 User rejected the transaction.');

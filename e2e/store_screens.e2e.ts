@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import type { Devnet } from '../devnet';
 import { decodeAddress } from '../devnet/address';
+import { REACHED_APP_ORIGIN } from '../src/platform/web_view/navigation';
 import { e2eTest } from './lib/harness';
 import { back, byTestId, startWithTwoAccounts, visibleText } from './lib/wallet_steps';
 
@@ -153,6 +154,19 @@ storeTest(
     await page.frameLocator('[data-testid="game-web-view"] iframe').getByText('wallet page: blocked').waitFor(wait);
     const tokens = devnet.marketplace.requests.filter((r) => r.path === '/store/play-token/pixel-chess').length;
     if (tokens !== 0) throw new Error(`the free game asked for ${tokens} play tokens`);
+    // The game sends its own frame to a page of the wallet's origin (one an attacker placed
+    // there; the app's own pages refuse to be framed): the frame is closed.
+    const game = page.frames().find((f) => f.url().includes('/play/pixel-chess/'));
+    if (!game) throw new Error('the game frame is not there');
+    const planted = `${new URL(page.url()).origin}/planted.html`;
+    await page.route(planted, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>a page on the wallet origin</p>' }));
+    await game.evaluate((url) => {
+      location.href = url;
+    }, planted);
+    await visibleText(page, REACHED_APP_ORIGIN).waitFor(wait);
+    await page.unroute(planted);
+    const frames = await page.locator('[data-testid="game-web-view"] iframe').count();
+    if (frames !== 0) throw new Error(`the game frame is still there (${frames})`);
     await back(page);
     await back(page);
 

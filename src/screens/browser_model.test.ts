@@ -15,6 +15,7 @@ import { MlDsa65 } from '../services/ml_dsa';
 import { RpcClient } from '../services/rpc';
 import { SendQueue } from '../services/send_queue';
 import { TxHistoryStore } from '../services/tx_history';
+import { ApprovalQueue } from './approval_queue';
 import {
   _allowedHosts,
   _bookmarks,
@@ -197,7 +198,7 @@ afterAll(async () => {
 function setup(active: Account | null = account) {
   const sheets = new SheetDriver();
   const web = new Recorder();
-  const model = new BrowserModel({ activeAccount: () => active, rpc: () => rpc, sheets, queue: new SendQueue() });
+  const model = new BrowserModel({ activeAccount: () => active, rpc: () => rpc, sheets, queue: new SendQueue(), approvals: new ApprovalQueue() });
   model.attach(web);
   const ask = async (request: string | JsonObject, origin = ORIGIN) => {
     const text = typeof request === 'string' ? request : stringifyJson(request);
@@ -351,14 +352,16 @@ describe('sheets, approved and declined', () => {
     const friend = new Account({ algId: 0x1003, label: 'f', ...(await MlDsa65.keygen(new Uint8Array(32).fill(8))) });
     const nonce0 = BigInt(devnet.ledger.pendingNonce(account.address));
 
-    // Two requests whose sheets are open together, then approved together.
+    // Two requests at once: the second sheet waits until the first is answered.
     sheets.hold = true;
     const ctx = { origin: ORIGIN, signal: new AbortController().signal };
     const first = model.handleProviderRequest(req('eth_sendTransaction', { to: friend.address, value: '90000' }), ctx);
     const second = model.handleProviderRequest(req('zorvani_sendTransaction', [{ to: friend.address, value: 5n, data: '0x' }]), ctx);
-    await until('both sheets', () => sheets.shown.length === 2);
-    expect(sheets.shown.map((s) => s.sheet)).toEqual(['send', 'send']);
+    await until('the first sheet', () => sheets.shown.length === 1);
+    expect(sheets.shown.map((s) => s.sheet)).toEqual(['send']);
     expect(sheets.shown[0].p).toEqual({ data: null, address: account.address, origin: ORIGIN, to: friend.address, amount: 90000n });
+    sheets.release();
+    await until('the second sheet, after the first', () => sheets.shown.length === 2);
     sheets.release();
     const [a, b] = await Promise.all([first, second]);
     expect(a.ok && b.ok).toBe(true);

@@ -16,6 +16,7 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue
 import { MlDsa65 } from '../services/ml_dsa';
 import type { RpcClient } from '../services/rpc';
 import { sendQueue, type SendQueue } from '../services/send_queue';
+import { isStoreChallenge, STORE_CHALLENGE_REFUSED } from '../services/store_challenge';
 import { buildCallBody, buildDeployBody, buildTransferBody, chainContextFor, type TxBody } from '../services/tx';
 import {
   _firstParam,
@@ -26,6 +27,7 @@ import {
   _parseSignMessageParams,
   _parseUintParam,
 } from './browser_params';
+import { approvalQueue, TooManyWaitingError, type ApprovalQueue } from './approval_queue';
 import { _buildProviderScript, _rejectStatement, _resolveStatement } from './browser_provider';
 
 // ---- addresses and the allow-list ---------------------------------------------------------------
@@ -142,6 +144,26 @@ export interface BrowserModelDeps {
   rpc(): RpcClient;
   sheets: BrowserSheets;
   queue?: SendQueue;
+  /** Where the sheets wait their turn; the app's one queue by default. */
+  approvals?: ApprovalQueue;
+}
+
+/**
+ * The sheets, one on screen at a time: each waits its turn in the queue, counted against the
+ * document that asked (its signal), and one whose document ended meanwhile is never shown.
+ */
+export function _queuedSheets(sheets: BrowserSheets, queue: ApprovalQueue): BrowserSheets {
+  const inTurn =
+    <P,>(show: (p: P, signal: AbortSignal) => Promise<boolean>) =>
+    (p: P, signal: AbortSignal) =>
+      queue.run(signal, () => (signal.aborted ? Promise.resolve(false) : show(p, signal)));
+  return {
+    confirmConnect: inTurn((p, s) => sheets.confirmConnect(p, s)),
+    confirmSend: inTurn((p, s) => sheets.confirmSend(p, s)),
+    confirmDeploy: inTurn((p, s) => sheets.confirmDeploy(p, s)),
+    confirmSignMessage: inTurn((p, s) => sheets.confirmSignMessage(p, s)),
+    confirmPublicKey: inTurn((p, s) => sheets.confirmPublicKey(p, s)),
+  };
 }
 
 /** Who asked: the sender's origin (none when it has no host) and its document's end signal. */
@@ -212,8 +234,11 @@ export class BrowserModel {
   private controller: WebViewController | null = null;
   private readonly live = new Map<string, AbortController>();
   private readonly ended = new Set<string>();
+  private readonly deps: BrowserModelDeps;
 
-  constructor(private readonly deps: BrowserModelDeps) {}
+  constructor(deps: BrowserModelDeps) {
+    this.deps = { ...deps, sheets: _queuedSheets(deps.sheets, deps.approvals ?? approvalQueue) };
+  }
 
   attach(controller: WebViewController): void {
     this.controller = controller;
@@ -303,6 +328,7 @@ export class BrowserModel {
       return { ok: true, value: await this.dispatch(method, params, account, context.origin, context.signal) };
     } catch (e) {
       if (e instanceof Rejection) return { ok: false, code: e.code, message: e.message };
+      if (e instanceof TooManyWaitingError) return { ok: false, code: 4100, message: e.message };
       return { ok: false, code: -32603, message: `wallet error: ${errorText(e)}` };
     }
   }
@@ -479,6 +505,9 @@ export class BrowserModel {
     const address = account.address;
     const request = _parseSignMessageParams(method, params);
     if (request === null) rejectParams('Invalid signMessage params');
+    // A signature over a store challenge would sign the user in to the store (or consent to a
+    // debit) on the page's behalf: only the wallet's own store signs those.
+    if (isStoreChallenge(request.message)) throw new Rejection(4100, STORE_CHALLENGE_REFUSED);
     if (request.from !== null && request.from.toLowerCase() !== address.toLowerCase()) {
       throw new Rejection(-32000, `Signer ${request.from} is not the active wallet account (${address}).`);
     }

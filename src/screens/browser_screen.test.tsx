@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ScriptedWebViewPort, webViewPort } from '../platform/web_view';
 import { parseJson, stringifyJson, type JsonValue } from '../services/json';
+import { MAX_WAITING_PER_SOURCE, TOO_MANY_WAITING } from './approval_queue';
 import { BrowserScreen } from './browser_screen';
+import { APPROVE_ARM_MS } from './browser_sheets';
 import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 
 const alice = testAccount('Alice', 1);
@@ -33,6 +35,13 @@ function answers(): { documentId?: string; args: JsonValue[]; ok: boolean }[] {
       const m = /_(resolve|reject)\(([\s\S]*)\);$/.exec(e.script)!;
       return { documentId: e.documentId, ok: m[1] === 'resolve', args: parseJson(`[${m[2]}]`) as JsonValue[] };
     });
+}
+
+/** Lets the open sheet stay on screen until its approve button acts. */
+async function armed() {
+  await act(async () => {
+    await wallet.clock.advance(APPROVE_ARM_MS);
+  });
 }
 
 async function ask(method: string, params?: JsonValue, documentId = 'doc-1', id = 1n) {
@@ -79,6 +88,18 @@ it('connect and send sheets show what the page asks, and answer the page that as
   await waitFor(() => expect(screen.getByText('Connect wallet?')).toBeTruthy());
   expect(screen.getByText('wants to see your wallet address.')).toBeTruthy();
   expect(screen.getByText(SITE)).toBeTruthy();
+  // Approve is shown disabled at first: a tap right after the sheet appears does nothing.
+  expect(screen.getByTestId('sheet-approve').props.accessibilityState).toMatchObject({ disabled: true });
+  await act(async () => {
+    fireEvent.press(screen.getByText('Connect'));
+  });
+  await act(async () => {
+    await wallet.clock.advance(APPROVE_ARM_MS - 1);
+  });
+  fireEvent.press(screen.getByText('Connect'));
+  expect(answers()).toEqual([]);
+  await armed();
+  expect(screen.getByTestId('sheet-approve').props.accessibilityState).toMatchObject({ disabled: false });
   await act(async () => {
     fireEvent.press(screen.getByText('Connect'));
   });
@@ -104,7 +125,7 @@ it('connect and send sheets show what the page asks, and answer the page that as
   await waitFor(() => expect(answers()[2]).toEqual({ documentId: 'doc-1', ok: false, args: [3n, 4001n, 'User rejected the transaction.'] }));
 });
 
-it('deploy, signing and public key sheets; a top-level load closes open sheets without answering', async () => {
+it('deploy, signing and public key sheets, one at a time; a top-level load closes open and waiting sheets without answering', async () => {
   const host = await open();
   await ask('zorvani_deployContract', [{ code: 'x = 1', manifest: '{}', gasLimit: 300000n, gasPrice: 3n }]);
   await waitFor(() => expect(screen.getByText('Deploy contract')).toBeTruthy());
@@ -116,15 +137,45 @@ it('deploy, signing and public key sheets; a top-level load closes open sheets w
 
   await ask('zorvani_signMessage', ['line\n'.repeat(200)], 'doc-1', 2n);
   await ask('zorvani_getPublicKey', undefined, 'doc-1', 3n);
-  // Stacked sheets are each modal, so the queries look past the accessibility tree.
+  // The later requests wait behind the open sheet, in order.
+  expect(screen.queryByText('Sign message')).toBeNull();
+  await act(async () => {
+    fireEvent.press(screen.getByText('Reject'));
+  });
+  await waitFor(() => expect(screen.getByText('Sign message')).toBeTruthy());
+  expect(screen.queryByText('Deploy contract')).toBeNull();
+  expect(screen.queryByText('Share public key?')).toBeNull();
+  await act(async () => {
+    fireEvent.press(screen.getByText('Reject'));
+  });
+  await waitFor(() => expect(screen.getByText('Share public key?')).toBeTruthy());
+  expect(screen.getByText(/It is not a secret — it is published on every transaction you send — and it cannot move funds\./)).toBeTruthy();
+  await waitFor(() => expect(answers().map((a) => a.args.slice(0, 2))).toEqual([[1n, 4001n], [2n, 4001n]]));
+
+  await ask('zorvani_signMessage', ['later'], 'doc-1', 4n);
   const all = { includeHiddenElements: true };
-  await waitFor(() => expect(screen.getByText('Share public key?', all)).toBeTruthy());
-  expect(screen.getByText('Sign message', all)).toBeTruthy();
-  expect(screen.getByText(/It is not a secret — it is published on every transaction you send — and it cannot move funds\./, all)).toBeTruthy();
 
   await act(async () => host.loadStart(`${SITE}/elsewhere`));
-  await waitFor(() => expect(screen.queryByText('Deploy contract', all)).toBeNull());
+  await waitFor(() => expect(screen.queryByText('Share public key?', all)).toBeNull());
   expect(screen.queryByText('Sign message', all)).toBeNull();
-  expect(screen.queryByText('Share public key?', all)).toBeNull();
-  expect(answers()).toEqual([]);
+  expect(answers()).toHaveLength(2);
+});
+
+it('a page that posts 300 requests gets one sheet; past the bound it is refused at once', async () => {
+  await open();
+  const all = { includeHiddenElements: true };
+  await act(async () => {
+    for (let i = 1; i <= 300; i++) port.last.post([stringifyJson({ id: BigInt(i), method: 'personal_sign', params: [`message ${i}`] })], { sourceOrigin: SITE, documentId: 'doc-1' });
+  });
+  await waitFor(() => expect(answers()).toHaveLength(300 - MAX_WAITING_PER_SOURCE));
+  expect(answers().every((a) => !a.ok && a.args[1] === 4100n && a.args[2] === TOO_MANY_WAITING)).toBe(true);
+  expect(screen.getAllByTestId('sign-sheet', all)).toHaveLength(1);
+  expect(screen.getByText('message 1', all)).toBeTruthy();
+
+  // Answering the sheet brings the next waiting request, in the order they came.
+  await act(async () => {
+    fireEvent.press(screen.getByText('Reject'));
+  });
+  await waitFor(() => expect(screen.getByText('message 2', all)).toBeTruthy());
+  expect(screen.getAllByTestId('sign-sheet', all)).toHaveLength(1);
 });

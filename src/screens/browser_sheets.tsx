@@ -1,10 +1,11 @@
 // The approval sheets of the browser: what a page asks for, who asks, and a yes or a no.
 // Dismissing a sheet, or the page that asked going away (the signal), counts as no.
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { formatZrv } from '../models/account';
+import { clockPort } from '../platform/clock';
 import type { Overlays } from '../widgets/overlays';
 import { _short, type BrowserSheets } from './browser_model';
 
@@ -60,13 +61,32 @@ export function Box({ children, maxHeight }: { children: string; maxHeight?: num
   );
 }
 
+/** How long a sheet is on screen before its approve button acts. */
+export const APPROVE_ARM_MS = 500;
+
+/** False until the component has been on screen for `ms`, then true. */
+function useArmed(ms: number): boolean {
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    const clock = clockPort.get();
+    const timer = clock.setTimeout(() => setArmed(true), ms);
+    return () => clock.clearTimeout(timer);
+  }, [ms]);
+  return armed;
+}
+
+/**
+ * Decline and approve. The approve button is shown disabled for a moment after the sheet opens,
+ * so that a tap meant for what was on screen before cannot approve a sheet that just appeared.
+ */
 export function Buttons({ no, yes, close }: { no: string; yes: string; close: (v: boolean) => void }) {
+  const armed = useArmed(APPROVE_ARM_MS);
   return (
     <View style={styles.buttons}>
       <Button mode="outlined" style={styles.button} onPress={() => close(false)}>
         {no}
       </Button>
-      <Button mode="contained" style={styles.button} onPress={() => close(true)}>
+      <Button mode="contained" style={styles.button} disabled={!armed} onPress={() => close(true)} testID="sheet-approve">
         {yes}
       </Button>
     </View>

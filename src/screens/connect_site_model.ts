@@ -1,8 +1,8 @@
 // The paired site's requests without React: each listed request is taken up once per session,
 // asked about in a sheet when it needs the user, and answered through the pairing API. The
 // outcome is kept beside the session, so that a request the site still lists (a slow site, a
-// rebuilt list, the screen entered again) is answered again from what was decided, never acted on
-// twice; an answer whose post failed is posted again with the next list.
+// rebuilt list, the screen entered again) is never acted on twice; an answer whose post failed is
+// posted again with the next list, and one the site took is not posted again.
 import type { Account } from '../models/account';
 import { hexOf, utf8Bytes } from '../services/bytes';
 import { errorText, RpcError } from '../services/errors';
@@ -10,6 +10,7 @@ import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '..
 import { MlDsa65 } from '../services/ml_dsa';
 import type { RpcClient } from '../services/rpc';
 import { sendQueue, type SendQueue } from '../services/send_queue';
+import { isStoreChallenge, STORE_CHALLENGE_REFUSED } from '../services/store_challenge';
 import { chainContextFor } from '../services/tx';
 import {
   apiOriginIfElsewhere,
@@ -20,6 +21,7 @@ import {
   type WalletConnectSession,
 } from '../services/wallet_connect';
 import type { HandledEntry, HandledRequests } from '../state/connect_state';
+import { approvalQueue, TooManyWaitingError, type ApprovalQueue } from './approval_queue';
 import { _siteAlgName, _siteTxBuilder, buildRefusal } from './browser_model';
 import { _parseHexBytes, _parseUintParam } from './browser_params';
 
@@ -48,6 +50,25 @@ export interface PairedRequestDeps {
   /** False once the session's handled requests were dropped (disconnect, new pairing, wipe). */
   isCurrent(): boolean;
   queue?: SendQueue;
+  /** Where the sheets wait their turn; the app's one queue by default. */
+  approvals?: ApprovalQueue;
+}
+
+/**
+ * The paired site's sheets, one on screen at a time, counted against the pairing (its handled
+ * requests); a request whose pairing ended while it waited is declined without a sheet.
+ */
+function queuedSheets(deps: PairedRequestDeps): ConnectSheets {
+  const queue = deps.approvals ?? approvalQueue;
+  const inTurn =
+    <P,>(show: (p: P) => Promise<boolean>) =>
+    (p: P) =>
+      queue.run(deps.handled, () => (deps.isCurrent() ? show(p) : Promise.resolve(false)));
+  return {
+    confirmConnect: inTurn((p) => deps.sheets.confirmConnect(p)),
+    confirmSend: inTurn((p) => deps.sheets.confirmSend(p)),
+    confirmSignMessage: inTurn((p) => deps.sheets.confirmSignMessage(p)),
+  };
 }
 
 const failure = (code: number, message: string): WalletConnectOutcome => ({ error: { code, message } });
@@ -87,13 +108,15 @@ export async function _process(deps: PairedRequestDeps, request: WalletConnectRe
   if (!isAnswerableRequestId(id)) return;
   const kept = deps.handled.entries.get(id);
   if (kept?.state === 'running') return;
-  if (kept?.state === 'answered') return post(deps, id, kept);
+  // Posted until the site has taken it once; a site that keeps listing it after that is not
+  // sent the same answer again at every poll.
+  if (kept?.state === 'answered') return kept.posted ? undefined : post(deps, id, kept);
   deps.handled.entries.set(id, { state: 'running' });
   let outcome: WalletConnectOutcome;
   try {
     outcome = await handle(deps, request);
   } catch (e) {
-    outcome = failure(-32603, `Wallet error: ${errorText(e)}`);
+    outcome = e instanceof TooManyWaitingError ? failure(4100, e.message) : failure(-32603, `Wallet error: ${errorText(e)}`);
   }
   const answered: HandledEntry = { state: 'answered', outcome, posted: false, posting: false };
   deps.handled.entries.set(id, answered);
@@ -113,7 +136,8 @@ async function post(deps: PairedRequestDeps, id: string, entry: HandledEntry & {
   }
 }
 
-async function handle(deps: PairedRequestDeps, request: WalletConnectRequest): Promise<WalletConnectOutcome> {
+async function handle(paired: PairedRequestDeps, request: WalletConnectRequest): Promise<WalletConnectOutcome> {
+  const deps = { ...paired, sheets: queuedSheets(paired) };
   const account = deps.activeAccount();
   if (account === null || account.address !== deps.session.address) {
     return failure(-32000, 'The connected account is no longer active in the wallet.');
@@ -189,6 +213,8 @@ async function _handleSignMessage(
 ): Promise<WalletConnectOutcome> {
   const message = (member(request.payload, 'message', 'string', 'request') as string | undefined) ?? '';
   if (message === '') return failure(-32602, 'Empty message');
+  // A store challenge signed for a site would give that site the user's store session.
+  if (isStoreChallenge(message)) return failure(4100, STORE_CHALLENGE_REFUSED);
   const { session } = deps;
   if (!(await deps.sheets.confirmSignMessage({ message, origin: session.origin, api: apiNote(session) }))) {
     return failure(4001, 'User rejected the signature request.');

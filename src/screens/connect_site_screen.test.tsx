@@ -9,6 +9,8 @@ import type { JsonObject } from '../services/json';
 import { WalletConnectSession, WalletConnectUri } from '../services/wallet_connect';
 import { walletConnectSessionNotifier, walletConnectSessionProvider } from '../state/connect_state';
 import { activeAddressProvider } from '../state/wallet_state';
+import { MAX_WAITING_PER_SOURCE, TOO_MANY_WAITING } from './approval_queue';
+import { APPROVE_ARM_MS } from './browser_sheets';
 import { ConnectSiteScreen } from './connect_site_screen';
 import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 
@@ -58,12 +60,23 @@ async function poll() {
   });
 }
 
-/** Presses a button, in the sheet `sheetId` when given. */
+/** Presses a button, in the sheet `sheetId` when given (once its approve button acts). */
 async function press(text: string, sheetId?: string) {
   const scope = sheetId === undefined ? screen : within(screen.getByTestId(sheetId, all));
+  if (sheetId !== undefined) await armed(sheetId);
   await act(async () => {
     fireEvent.press(scope.getByText(text, all));
   });
+}
+
+/** Lets the sheet stay on screen until its approve button is enabled. */
+async function armed(sheetId: string) {
+  const approve = () => within(screen.getByTestId(sheetId, all)).getByTestId('sheet-approve', all);
+  if (approve().props.accessibilityState?.disabled !== true) return;
+  await act(async () => {
+    await wallet.clock.advance(APPROVE_ARM_MS);
+  });
+  expect(approve().props.accessibilityState?.disabled).not.toBe(true);
 }
 
 const SEND = 'paired-send-sheet';
@@ -195,6 +208,13 @@ const cases: Case[] = [
     answer: (a) => expect(a).toEqual({ error: { code: 4001n, message: 'User rejected the transaction.' } }),
   },
   {
+    name: 'a small amount is shown to 9 decimals',
+    kind: 'sendTransaction',
+    payload: { params: { to, value: '90000' } },
+    sheet: { id: SEND, texts: ['0.00009 ZRV'], press: 'Reject' },
+    answer: (a) => expect(a).toEqual({ error: { code: 4001n, message: 'User rejected the transaction.' } }),
+  },
+  {
     name: 'unreadable hex value: shown and sent as 0',
     kind: 'sendTransaction',
     payload: { params: { to, value: '0xzz' } },
@@ -256,17 +276,20 @@ describe('one sheet per request', () => {
 
   beforeEach(() => sheetsShown.mockClear());
 
-  test('a site that keeps listing the answered request gets the same answer, and no second sheet', async () => {
+  test('a site that keeps listing the answered request gets no second sheet and no second post', async () => {
     const pairing = await paired();
     site.switches.keepListingAnswered = true;
     const id = site.queue(pairing.sessionId, { kind: 'sendTransaction', payload: { params: { to, value: '7' } } });
     open();
     await approveOnce(pairing, id);
     const first = site.request(pairing.sessionId, id)!.answer;
-    for (let i = 0; i < 3; i++) await poll();
+    const polls = () => site.calls.filter((c) => c.method === 'GET' && c.target.includes('/requests?')).length;
+    const before = polls();
+    for (let i = 0; i < 5; i++) await poll();
+    await waitFor(() => expect(polls()).toBeGreaterThanOrEqual(before + 5));
     noSheet();
     expect(wallet.chain.broadcasts).toHaveLength(1);
-    expect(site.request(pairing.sessionId, id)).toMatchObject({ answer: first, duplicateAnswers: 3 });
+    expect(site.request(pairing.sessionId, id)).toMatchObject({ answer: first, answerPosts: 1, duplicateAnswers: 0 });
   });
 
   test('an answer whose post failed is posted again with the next list', async () => {
@@ -323,4 +346,18 @@ test('requests whose id has no path of its own get no sheet and no post; others 
   noSheet();
   expect(site.calls.filter((c) => c.method === 'POST').map((c) => c.target)).toEqual(['/api/wallet/mobile/requests/a%2Fb%3Fc%23d']);
   expect(screen.getByText('Waiting for requests')).toBeTruthy();
+});
+
+test('a site that lists 300 requests gets one sheet at a time; past the bound they are refused', async () => {
+  const pairing = await paired();
+  const ids = Array.from({ length: 300 }, (_, i) => site.queue(pairing.sessionId, { kind: 'signMessage', payload: { message: `message ${i}` } }));
+  open();
+  const answered = () => ids.filter((id) => site.request(pairing.sessionId, id)?.answer !== null);
+  await waitFor(() => expect(answered()).toHaveLength(300 - MAX_WAITING_PER_SOURCE));
+  for (const id of answered()) expect(site.request(pairing.sessionId, id)!.answer).toEqual({ error: { code: 4100n, message: TOO_MANY_WAITING } });
+  expect(screen.getAllByTestId(SIGN, all)).toHaveLength(1);
+  expect(within(screen.getByTestId(SIGN, all)).getByText('message 0', all)).toBeTruthy();
+  await press('Reject', SIGN);
+  await waitFor(() => expect(within(screen.getByTestId(SIGN, all)).getByText('message 1', all)).toBeTruthy());
+  expect(screen.getAllByTestId(SIGN, all)).toHaveLength(1);
 });

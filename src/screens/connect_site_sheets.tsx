@@ -1,6 +1,6 @@
 // The connect screen's sheets: pairing with a site, and the paired site's transactions and
-// messages. When the shown origin names another host than the pairing API, an "API" row says
-// where the answers really go.
+// messages. When the shown origin is another than the pairing API's, an "API" row says where the
+// answers really go.
 import type { ReactNode } from 'react';
 import { StyleSheet, Text as RNText } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -45,7 +45,7 @@ export function connectSheets(sheet: Overlays['sheet']): ConnectSheets {
           {description ? <Text style={styles.body}>{description}</Text> : null}
           {_kv('From', address)}
           {_kv('To', to)}
-          {_kv('Amount', `${formatZrv(amount)} ZRV`)}
+          {_kv('Amount', `${formatZrv(amount, 9)} ZRV`)}
           {data !== null && data.length > 0 ? _kv('Data', `${data.length} bytes`) : null}
           {apiRow(api)}
           <Buttons no="Reject" yes="Sign + send" close={close} />

@@ -158,6 +158,30 @@ describe('the three views', () => {
     });
     expect(clipboard.writes).toEqual([BRIDGE]);
     expect(await screen.findByText('Bridge address copied')).toBeTruthy();
+    expect(new Set(wallet.chain.methodCalls('l2_status').map((c) => c.endpoint))).toEqual(new Set([0, 1, 2]));
+  });
+
+  it.each<[string, (status: JsonObject, endpoint: number) => JsonValue]>([
+    ['names its own address', (status, endpoint) => (endpoint === 2 ? { ...status, bridgeAddress: bob.address } : status)],
+    ['names none', (status, endpoint) => (endpoint === 1 ? { enabled: true } : status)],
+  ])('one endpoint that %s: an error naming the endpoints, and no address to show or copy', async (_what, answer) => {
+    await open();
+    wallet.chain.answers.set('l2_status', (_p, endpoint) => answer(STATUS, endpoint));
+    await press('Deposit from ZRV (L1)');
+    const error = await screen.findByTestId('l2-bridge-error');
+    for (const endpoint of wallet.chain.endpoints) expect(error).toHaveTextContent(endpoint, { exact: false });
+    expect(error).toHaveTextContent(/disagree on the bridge deposit address/);
+    expect(error).not.toHaveTextContent(BRIDGE, { exact: false });
+    expect(error).not.toHaveTextContent(bob.address, { exact: false });
+    expect(screen.queryByTestId('l2-bridge-address')).toBeNull();
+    expect(screen.queryByLabelText('Copy bridge address')).toBeNull();
+  });
+
+  it('an endpoint that does not answer is left out; the others agree', async () => {
+    await open();
+    wallet.chain.down.add(1);
+    await press('Deposit from ZRV (L1)');
+    expect(await screen.findByTestId('l2-bridge-address')).toHaveTextContent(BRIDGE);
   });
 });
 

@@ -26,10 +26,11 @@ import { formatZrv, type Account } from '../models/account';
 import { clipboardPort } from '../platform/clipboard';
 import { router } from '../router';
 import { addressFromPubkey, isValidZorvAddress } from '../services/address';
+import { errorText } from '../services/errors';
 import type { JsonObject } from '../services/json';
 import type { L2Kind, L2Prepared, L2TxStatus } from '../services/l2_client';
 import {
-  bridgeAddressOf,
+  agreedBridgeAddress,
   depositTrackerProvider,
   l2BalanceProvider,
   l2ClientProvider,
@@ -91,8 +92,8 @@ export function L2Screen() {
   };
   const _showSend = () => showTransfer('transfer');
   const _showWithdraw = () => showTransfer('withdraw');
-  const _showDeposit = (map: JsonObject) => {
-    void overlays.sheet((close) => <DepositSheet status={map} overlays={overlays} onDone={() => close()} />, {
+  const _showDeposit = () => {
+    void overlays.sheet((close) => <DepositSheet overlays={overlays} onDone={() => close()} />, {
       testID: 'l2-deposit-sheet',
     });
   };
@@ -131,7 +132,7 @@ export function L2Screen() {
           icon="south-west"
           title="Deposit from ZRV (L1)"
           subtitle="Move ZRV onto Instant via the bridge"
-          onPress={() => _showDeposit(map)}
+          onPress={() => _showDeposit()}
         />
         <ActionCard
           icon="north-east"
@@ -300,9 +301,24 @@ function ActionCard(props: { icon: IconName; title: string; subtitle: string; on
   );
 }
 
-function DepositSheet({ status, overlays, onDone }: { status: JsonObject; overlays: Overlays; onDone: () => void }) {
+type BridgeLookup = { state: 'loading' } | { state: 'agreed'; address: string | null } | { state: 'failed'; text: string };
+
+/**
+ * The deposit instructions. The bridge address is asked of every endpoint when the sheet opens,
+ * and shown (and copied) only when all that answer name the same one.
+ */
+function DepositSheet({ overlays, onDone }: { overlays: Overlays; onDone: () => void }) {
   const theme = useTheme();
-  const bridge = bridgeAddressOf(status);
+  const store = useStore();
+  const open = useMounted();
+  const [lookup, setLookup] = useState<BridgeLookup>({ state: 'loading' });
+  useEffect(() => {
+    agreedBridgeAddress(store.get(l2ClientProvider)).then(
+      (address) => open.current && setLookup({ state: 'agreed', address }),
+      (e: unknown) => open.current && setLookup({ state: 'failed', text: errorText(e) }),
+    );
+  }, [store, open]);
+  const bridge = lookup.state === 'agreed' ? lookup.address : null;
   const copy = async () => {
     await clipboardPort.get().setText(bridge!);
     overlays.snack('Bridge address copied', { ms: 1000 });
@@ -314,7 +330,13 @@ function DepositSheet({ status, overlays, onDone }: { status: JsonObject; overla
         Send an ordinary ZRV (L1) transfer to the bridge address below. After the L1 transfer finalizes, the node credits
         the same amount to your ZRV Instant balance automatically.
       </Text>
-      {bridge === null ? (
+      {lookup.state === 'loading' ? (
+        <ActivityIndicator accessibilityLabel="Loading" />
+      ) : lookup.state === 'failed' ? (
+        <View style={[styles.box, { backgroundColor: theme.colors.errorContainer }]} testID="l2-bridge-error">
+          <Text style={{ color: theme.colors.onErrorContainer }}>{lookup.text}</Text>
+        </View>
+      ) : bridge === null ? (
         <View style={[styles.box, { backgroundColor: theme.colors.surfaceVariant }]}>
           <Text>The node did not report a bridge deposit address. Deposits may be disabled on this network.</Text>
         </View>

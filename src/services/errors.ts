@@ -161,3 +161,21 @@ export class WalletConnectError extends Error {
     return this.message;
   }
 }
+
+/**
+ * The chain endpoints that answered name different bridge deposit addresses (or some none): no
+ * address is shown, since one hostile endpoint could otherwise have L1 funds sent to its own.
+ * The message names the endpoints, never an address.
+ */
+export class BridgeDisagreementError extends Error {
+  constructor(readonly groups: readonly (readonly string[])[]) {
+    super(
+      `The network's endpoints disagree on the bridge deposit address (${groups.map((g) => g.join(', ')).join(' / ')}). ` +
+        'No address is shown until they agree; do not deposit now.',
+    );
+    this.name = 'BridgeDisagreementError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}

@@ -313,6 +313,15 @@ export class L2Client {
     return isJsonObject(result) ? result : {};
   }
 
+  /**
+   * "l2_status" asked of every endpoint at once: the status map of each endpoint that answered
+   * (an empty map for an answer that is not an object), or its failure.
+   */
+  async l2StatusOfEach(): Promise<({ endpoint: string; status: JsonObject } | { endpoint: string; error: unknown })[]> {
+    const answers = await this.rpc.callEach('l2_status', {});
+    return answers.map((a) => (a.ok ? { endpoint: a.endpoint, status: isJsonObject(a.result) ? a.result : {} } : { endpoint: a.endpoint, error: a.error }));
+  }
+
   async l2GetBalance(address: string): Promise<L2Balance> {
     return L2Balance.fromJson(await this.callForObject('l2_getBalance', { address }));
   }

@@ -154,6 +154,55 @@ describe('sign-in and session', () => {
   });
 });
 
+describe('challenges bound to the request', () => {
+  const signIn = (who: string, purpose = 'store') => `Market\naddress: ${who}\npurpose: ${purpose}\nnonce: n1`;
+  const consent = (over: Partial<Record<'address' | 'listing' | 'period' | 'amount' | 'purpose', string>> = {}) => {
+    const v = { address: alice.address, listing: 'notes-pro', period: '30', amount: '1000000000', purpose: 'subscribe', ...over };
+    return `Market\naddress: ${v.address}\npurpose: ${v.purpose}\nlisting: ${v.listing}\nperiod: ${v.period} days\namount: ${v.amount} nZRV`;
+  };
+  const refused = ['bad_challenge', 'challenge does not match this request'];
+
+  it('the devnet challenges name the issuer, and are signed', async () => {
+    await api().balance();
+    const issued = devnet.marketplace.requests.find((r) => r.path === '/auth/verify')!.body;
+    expect(issued).toContain(`issuer: ${new URL(devnet.marketplaceUrl).host}`);
+  });
+
+  it.each<[string, string]>([
+    ['a site message', 'Sign in to example.org\nnonce: 42'],
+    ['another address', signIn(bob.address)],
+    ['the address inside a longer word', signIn(`${alice.address}x`)],
+    ['the consent purpose', signIn(alice.address, 'subscribe')],
+    ['a second purpose line', `${signIn(alice.address)}\npurpose: subscribe`],
+    ['the purpose in a sentence', `address: ${alice.address}\nfor purpose: store use`],
+  ])('sign-in refuses %s: nothing signed, nothing sent', async (_what, served) => {
+    devnet.marketplace.switches.servedChallenge = served;
+    const e = await api().balance().catch((x) => x);
+    expect([e.code, e.message]).toEqual(refused);
+    expect(seen().map((l) => l.split('?')[0])).toEqual(['GET /auth/challenge']);
+    expect(await storage.getItem(STORE_SESSION_KEY)).toBeNull();
+  });
+
+  it.each<[string, string]>([
+    ['another amount', consent({ amount: '10000000000' })],
+    ['another period', consent({ period: '300' })],
+    ['another listing', consent({ listing: 'weather-live' })],
+    ['another address', consent({ address: bob.address })],
+    ['the sign-in purpose', consent({ purpose: 'store' })],
+  ])('consent refuses %s; the shown terms are signed', async (_what, served) => {
+    await api().balance();
+    devnet.marketplace.adjustBalance(alice.address, 10n ** 10n);
+    devnet.marketplace.requests.length = 0;
+    devnet.marketplace.switches.servedChallenge = served;
+    const e = await api().subscribe('notes-pro', 'np-month', 10n ** 9n, 30).catch((x) => x);
+    expect([e.code, e.message]).toEqual(refused);
+    expect(seen().map((l) => l.split('?')[0])).toEqual(['GET /auth/challenge']);
+
+    devnet.marketplace.switches.servedChallenge = consent();
+    expect(await api().subscribe('notes-pro', 'np-month', 10n ** 9n, 30)).toMatchObject({ amountNzrv: 10n ** 9n });
+  });
+});
+
 describe('requests as the marketplace gets them', () => {
   it('sends each query, path and body in its order and form', async () => {
     const a = api(alice, { baseUrl: `${devnet.marketplaceUrl}/` });

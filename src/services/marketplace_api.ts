@@ -27,6 +27,7 @@ import { hexOf, utf8Bytes } from './bytes';
 import { ArgumentError, MarketplaceApiException } from './errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { MlDsa65 } from './ml_dsa';
+import { isConsentChallengeFor, isSignInChallengeFor } from './store_challenge';
 
 /** Time allowed for each request, from sending until the body has been read. */
 export const MARKETPLACE_TIMEOUT_MS = 20_000;
@@ -264,7 +265,12 @@ export class MarketplaceApi {
     return challenge;
   }
 
-  private async _signChallenge(account: Account, challenge: string): Promise<Uint8Array> {
+  /**
+   * Signs a challenge only when it is bound to what is being done: otherwise the marketplace could
+   * serve any text (a site's sign-in message) and get the account's signature over it, silently.
+   */
+  private async _signChallenge(account: Account, challenge: string, bound: boolean): Promise<Uint8Array> {
+    if (!bound) throw new MarketplaceApiException(200, 'bad_challenge', 'challenge does not match this request');
     return MlDsa65.sign(account.secretKey, utf8Bytes(SIGNED_MESSAGE_PREFIX + challenge));
   }
 
@@ -281,7 +287,7 @@ export class MarketplaceApi {
       ['address', address],
       ['purpose', 'store'],
     ]);
-    const signature = await this._signChallenge(account, challenge);
+    const signature = await this._signChallenge(account, challenge, isSignInChallengeFor(challenge, address));
     const body = stringifyJson({
       address,
       challenge,
@@ -349,7 +355,8 @@ export class MarketplaceApi {
     await this._ensureCookie();
     const address = account.address;
     const challenge = await this._fetchChallengeV2(address, slug, periodDays, amountNzrv);
-    const signature = await this._signChallenge(account, challenge);
+    const bound = isConsentChallengeFor(challenge, { address, slug, periodDays, amountNzrv });
+    const signature = await this._signChallenge(account, challenge, bound);
     const answer = await this._authedJson('POST', '/store/subscriptions/start', {
       slug,
       priceId,

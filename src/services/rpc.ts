@@ -69,6 +69,9 @@ function transportText(e: unknown): string {
   return text;
 }
 
+/** One endpoint's answer to a request sent to all of them. */
+export type EndpointAnswer = { endpoint: string; ok: true; result: JsonValue } | { endpoint: string; ok: false; error: unknown };
+
 export class RpcClient {
   readonly endpoints: readonly string[];
   requestCounter = 0;
@@ -140,6 +143,27 @@ export class RpcClient {
     }
     throw new RpcUnreachableError(
       `Could not reach the Zorvani network (${notes.join('; ')}). Check your connection and try again.`,
+    );
+  }
+
+  /**
+   * Sends one request to every endpoint at once, without failover: what each endpoint answered
+   * (its result, or its failure: an `RpcError` of the node, or a transport or reading failure), in
+   * list order. For answers that must not rest on one endpoint's word.
+   */
+  async callEach(method: string, params: RpcParams): Promise<EndpointAnswer[]> {
+    const id = ++this.requestCounter;
+    const body = stringifyJson({ jsonrpc: '2.0', id: BigInt(id), method, params });
+    return Promise.all(
+      this.endpoints.map((endpoint, index) =>
+        this.attempt(index, body).then(
+          (result): EndpointAnswer => ({ endpoint, ok: true, result }),
+          (e: unknown): EndpointAnswer => {
+            if (e instanceof AttemptFailure && e.coolDown) this.coolDownUntil.set(endpoint, this.clock.now() + RPC_COOL_DOWN_MS);
+            return { endpoint, ok: false, error: e instanceof AttemptFailure ? new Error(`${endpoint}: ${e.note}`) : e };
+          },
+        ),
+      ),
     );
   }
 

@@ -108,10 +108,15 @@ test('records: session JSON in its order, chain id cut to an integer, wrong type
   expect(() => WalletConnectRequest.fromJson({ kind: 'signMessage' })).toThrow();
 });
 
-test('the API origin is named when the shown origin is another host', () => {
-  expect(apiOriginIfElsewhere('https://shop.example', 'https://shop.example:8443/api')).toBeNull();
-  expect(apiOriginIfElsewhere('https://shop.example', 'https://evil.example/api/')).toBe('https://evil.example');
-  expect(apiOriginIfElsewhere('not an origin', 'https://evil.example:9/x')).toBe('https://evil.example:9');
+test.each<[string, string, string | null]>([
+  ['https://shop.example', 'https://shop.example/api', null],
+  ['https://Shop.Example:443', 'https://shop.example/api/', null],
+  ['https://shop.example', 'https://shop.example:8443/api', 'https://shop.example:8443'],
+  ['http://shop.example', 'https://shop.example/api', 'https://shop.example'],
+  ['https://shop.example', 'https://evil.example/api/', 'https://evil.example'],
+  ['not an origin', 'https://evil.example:9/x', 'https://evil.example:9'],
+])('the API row for %s with the API at %s: %s', (shown, api, row) => {
+  expect(apiOriginIfElsewhere(shown, api)).toBe(row);
 });
 
 test('each call as the site receives it: method, target, header and body text', async () => {

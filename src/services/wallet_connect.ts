@@ -164,14 +164,15 @@ export class WalletConnectSession {
 }
 
 /**
- * The API's origin when the origin shown to the user names another host (a code may claim any
- * site); null when they agree or the API base is unreadable.
+ * The API's origin when the origin shown to the user is another one (a code may claim any site;
+ * another port or scheme of the same host is another server too); null when they agree or the
+ * API base is unreadable.
  */
 export function apiOriginIfElsewhere(shownOrigin: string, apiBase: string): string | null {
   const api = parseUrl(apiBase);
   if (api === null) return null;
   const shown = parseUrl(shownOrigin);
-  if (shown !== null && shown.hostname.toLowerCase() === api.hostname.toLowerCase()) return null;
+  if (shown !== null && _originOfUrl(shown) === _originOfUrl(api)) return null;
   return _originOfUrl(api);
 }
 

@@ -11,6 +11,7 @@
 import { atom } from 'jotai';
 
 import { addressFromPubkey } from '../services/address';
+import { BridgeDisagreementError } from '../services/errors';
 import type { JsonObject } from '../services/json';
 import { L2Client, type L2Balance } from '../services/l2_client';
 import type { RpcClient } from '../services/rpc';
@@ -58,6 +59,33 @@ export function bridgeAddressOf(status: JsonObject): string | null {
 }
 
 const MAX_DEPTH = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * The bridge deposit address that every endpoint answering "l2_status" names (null when they all
+ * name none). Endpoints that did not answer are left out; when none answered, the first failure
+ * is passed on. Any difference fails with `BridgeDisagreementError`, which names the endpoints of
+ * each answer and no address.
+ */
+export async function agreedBridgeAddress(client: L2Client): Promise<string | null> {
+  const answers = await client.l2StatusOfEach();
+  const groups = new Map<string | null, string[]>();
+  for (const a of answers) {
+    if (!('status' in a)) continue;
+    const address = bridgeAddressOf(a.status);
+    const key = address === null ? null : address.toLowerCase();
+    groups.set(key, [...(groups.get(key) ?? []), a.endpoint]);
+  }
+  if (groups.size === 0) {
+    const failed = answers.find((a) => 'error' in a);
+    throw failed !== undefined && 'error' in failed ? failed.error : new Error('no endpoint answered');
+  }
+  if (groups.size > 1) throw new BridgeDisagreementError([...groups.values()]);
+  const [agreed] = groups.keys();
+  if (agreed === null) return null;
+  // The address as the first endpoint that named it wrote it.
+  for (const a of answers) if ('status' in a) return bridgeAddressOf(a.status);
+  return null;
+}
 
 /** L1 blocks until a deposit is final: a JSON integer or decimal text above 0, else 64. */
 export function _finalityDepthOf(status: JsonObject): number {

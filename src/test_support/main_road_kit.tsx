@@ -58,8 +58,8 @@ export class FakeChain {
   readonly results = new Map<string, JsonValue>();
   /** Holds a method's answers until the promise settles. */
   readonly holds = new Map<string, Promise<void>>();
-  /** Results of further methods (the L2 ones, for instance), computed from the params. */
-  readonly answers = new Map<string, (params: JsonValue) => JsonValue>();
+  /** Results of further methods (the L2 ones, for instance), computed from the params (and the endpoint's index). */
+  readonly answers = new Map<string, (params: JsonValue, endpoint: number) => JsonValue>();
   /** The explorer's address index: one finished page of transactions per address. */
   readonly explorerUrl = 'http://127.0.0.1:18604';
   readonly explorerTxs = new Map<string, JsonObject[]>();
@@ -85,7 +85,7 @@ export class FakeChain {
     if (error) {
       payload = { jsonrpc: '2.0', id: request.id ?? null, error: { code: BigInt(error.code), message: error.message } };
     } else {
-      payload = { jsonrpc: '2.0', id: request.id ?? null, result: this.answer(method, params) };
+      payload = { jsonrpc: '2.0', id: request.id ?? null, result: this.answer(method, params, endpoint) };
     }
     const text = stringifyJson(payload);
     return { status: 200, text: async () => text, body: null } as unknown as Response;
@@ -98,7 +98,7 @@ export class FakeChain {
     return { status: 200, text: async () => text, body: null } as unknown as Response;
   }
 
-  private answer(method: string, params: JsonValue): JsonValue {
+  private answer(method: string, params: JsonValue, endpoint: number): JsonValue {
     const address = isJsonObject(params) && typeof params.address === 'string' ? params.address : '';
     switch (method) {
       case 'chain.getChainIdentity':
@@ -118,7 +118,7 @@ export class FakeChain {
         return this.statusOf(hash);
       }
       default:
-        return this.answers.get(method)?.(params) ?? this.results.get(method) ?? null;
+        return this.answers.get(method)?.(params, endpoint) ?? this.results.get(method) ?? null;
     }
   }
 }

@@ -76,21 +76,25 @@ export function useOverlays(): Overlays {
   const [open, setOpen] = useState<Open[]>([]);
   const [snacks, setSnacks] = useState<Snack[]>([]);
   const openRef = useRef<Open[]>([]);
+  const gone = useRef(false);
   useEffect(() => {
     openRef.current = open;
   });
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
       for (const o of openRef.current) o.resolve(undefined);
-    },
-    [],
-  );
+    };
+  }, []);
 
   const show = useCallback(
     <T,>(kind: Open['kind'], render: (close: Close<T>) => ReactNode, testID?: string, signal?: AbortSignal) =>
       new Promise<T | undefined>((resolve) => {
-        if (signal?.aborted) {
+        // After the screen went away nothing can be shown: a flow that asks late (a request that
+        // waited its turn) hears a dismissal rather than waiting for ever.
+        if (signal?.aborted || gone.current) {
           resolve(undefined);
           return;
         }

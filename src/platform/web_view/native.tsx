@@ -7,30 +7,22 @@ import { useEffect, useMemo, useRef } from 'react';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
 import { hexOf } from '../../services/bytes';
-import { isJsonObject, parseJson, stringifyJson } from '../../services/json';
+import { stringifyJson } from '../../services/json';
 import { randomPort } from '../random';
-import { buildPageBridge, originOfUrl, wrapForDocument } from './bridge';
+import { buildPageBridge, nativePostFunction, NativePostFilter, wrapForDocument } from './bridge';
+import { _isPlayableUrl, PASS_EVERY_ORIGIN } from './navigation';
 import type { WebViewController, WebViewHostProps, WebViewPort } from './types';
-
-function nativePost(secret: string): string {
-  return `(function () {
-    var rn = window.ReactNativeWebView;
-    var send = rn.postMessage.bind(rn);
-    var stringify = JSON.stringify;
-    return function (m) { m.secret = ${stringifyJson(secret)}; send(stringify(m)); };
-  })()`;
-}
 
 function NativeHost(props: WebViewHostProps) {
   const ref = useRef<WebView>(null);
   const secret = useMemo(() => hexOf(randomPort.get().getRandomBytes(16)), []);
-  const current = useRef<string | null>(null);
+  const posts = useMemo(() => new NativePostFilter(secret), [secret]);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
   });
   const bridge = useMemo(
-    () => (props.handlerName === undefined ? undefined : buildPageBridge({ post: nativePost(secret) })),
+    () => (props.handlerName === undefined ? undefined : buildPageBridge({ post: nativePostFunction(secret) })),
     [props.handlerName, secret],
   );
   const controller = useMemo<WebViewController>(
@@ -50,26 +42,8 @@ function NativeHost(props: WebViewHostProps) {
   }, [controller]);
 
   const onMessage = (event: WebViewMessageEvent) => {
-    let post: unknown;
-    try {
-      post = parseJson(event.nativeEvent.data);
-    } catch {
-      return;
-    }
-    if (!isJsonObject(post) || post.secret !== secret || typeof post.documentId !== 'string') return;
-    if (typeof post.origin !== 'string' || originOfUrl(event.nativeEvent.url) !== post.origin) return;
-    if (post.kind === 'hello') {
-      current.current = post.documentId;
-      return;
-    }
-    const { handlerName, onMessage: deliver } = latest.current;
-    if (post.kind !== 'call' || post.documentId !== current.current || post.handler !== handlerName) return;
-    deliver?.({
-      args: Array.isArray(post.args) ? post.args : [],
-      sourceOrigin: post.origin,
-      isMainFrame: true,
-      documentId: post.documentId,
-    });
+    const message = posts.accept(event.nativeEvent.data, event.nativeEvent.url, latest.current.handlerName);
+    if (message !== null) latest.current.onMessage?.(message);
   };
 
   return (
@@ -86,11 +60,15 @@ function NativeHost(props: WebViewHostProps) {
       allowsInlineMediaPlayback={props.mediaAutoplay ? true : undefined}
       setBuiltInZoomControls={props.zoom ?? true}
       setSupportMultipleWindows={!props.sandboxed}
+      // A sandboxed page (a game) may not send the user to other apps through links of other
+      // schemes: those are refused here instead of going to the system.
+      originWhitelist={props.sandboxed ? [...PASS_EVERY_ORIGIN] : undefined}
+      onShouldStartLoadWithRequest={props.sandboxed ? (request) => _isPlayableUrl(request.url) : undefined}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onMessage={onMessage}
       onLoadStart={(e) => {
         // The document on screen is on its way out: nothing more of it is heard.
-        current.current = null;
+        posts.loadStarted();
         latest.current.onLoadStart?.(e.nativeEvent.url || undefined);
       }}
       onLoadEnd={(e) => latest.current.onLoadStop?.(e.nativeEvent.url || undefined)}

@@ -53,6 +53,11 @@ export interface WebViewHostProps {
    * the app (the browser build's frame is sandboxed). Meant for pages without a bridge.
    */
   sandboxed?: boolean;
+  /**
+   * A sandboxed page was closed because it left what it may be: in the browser build it reached
+   * the app's own origin (where it would run as the app). The view shows nothing more.
+   */
+  onClosed?: (reason: string) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

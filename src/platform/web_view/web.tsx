@@ -3,10 +3,11 @@
 // from its parent at the wallet's origin) reach the wallet; other pages load without a wallet.
 // `event.source` tells the top document of the frame from frames inside it, `event.origin` says
 // who posted, and answers go by postMessage to exactly that origin.
-import { createElement, useEffect, useMemo, useRef } from 'react';
+import { createElement, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { originOfUrl } from './bridge';
+import { REACHED_APP_ORIGIN } from './navigation';
 import type { WebViewController, WebViewHostProps, WebViewPort } from './types';
 
 interface Document {
@@ -15,8 +16,18 @@ interface Document {
   url: string | undefined;
 }
 
+/** Whether the page in a frame runs as the app's origin (only then can the app read its location). */
+export function _frameHasAppOrigin(frame: HTMLIFrameElement, appOrigin: string = window.location.origin): boolean {
+  try {
+    return frame.contentWindow?.location.origin === appOrigin;
+  } catch {
+    return false;
+  }
+}
+
 function WebHost(props: WebViewHostProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
+  const [closed, setClosed] = useState(false);
   const current = useRef<Document | null>(null);
   const helloThisLoad = useRef(false);
   const latest = useRef(props);
@@ -73,6 +84,16 @@ function WebHost(props: WebViewHostProps) {
   }, [controller]);
 
   const onLoad = () => {
+    // A sandboxed page keeps its own origin (allow-same-origin) because it started elsewhere; had
+    // it moved its frame to a page of the app's origin, that page would run as the app. Close it.
+    const el = frame.current;
+    if (latest.current.sandboxed && el !== null && _frameHasAppOrigin(el)) {
+      el.src = 'about:blank';
+      current.current = null;
+      setClosed(true);
+      latest.current.onClosed?.(REACHED_APP_ORIGIN);
+      return;
+    }
     if (helloThisLoad.current) {
       helloThisLoad.current = false;
       latest.current.onLoadStop?.(current.current?.url);
@@ -86,24 +107,45 @@ function WebHost(props: WebViewHostProps) {
 
   return (
     <View style={[styles.fill, props.style]} testID={props.testID}>
-      {createElement('iframe', {
-        ref: frame,
-        src: props.startUrl,
-        onLoad,
-        onError: () => latest.current.onLoadError?.(current.current?.url, 'The page could not be loaded.'),
-        title: 'web page',
-        allow: props.sandboxed ? 'autoplay; fullscreen' : 'autoplay',
-        ...(props.sandboxed ? { sandbox: sandboxFor(props.startUrl), allowFullScreen: true } : {}),
-        style: {
-          border: 0,
-          width: '100%',
-          height: '100%',
-          background: props.transparentBackground ? 'transparent' : '#fff',
-        },
-        ...(props.transparentBackground ? { allowtransparency: 'true' } : {}),
-      })}
+      {closed ? null : (
+        <Frame
+          frameRef={frame}
+          props={props}
+          onLoad={onLoad}
+          onError={() => latest.current.onLoadError?.(current.current?.url, 'The page could not be loaded.')}
+        />
+      )}
     </View>
   );
+}
+
+function Frame({
+  frameRef,
+  props,
+  onLoad,
+  onError,
+}: {
+  frameRef: RefObject<HTMLIFrameElement | null>;
+  props: WebViewHostProps;
+  onLoad: () => void;
+  onError: () => void;
+}) {
+  return createElement('iframe', {
+    ref: frameRef,
+    src: props.startUrl,
+    onLoad,
+    onError,
+    title: 'web page',
+    allow: props.sandboxed ? 'autoplay; fullscreen' : 'autoplay',
+    ...(props.sandboxed ? { sandbox: sandboxFor(props.startUrl), allowFullScreen: true } : {}),
+    style: {
+      border: 0,
+      width: '100%',
+      height: '100%',
+      background: props.transparentBackground ? 'transparent' : '#fff',
+    },
+    ...(props.transparentBackground ? { allowtransparency: 'true' } : {}),
+  });
 }
 
 /**

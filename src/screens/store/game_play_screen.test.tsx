@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import type { Fault } from '../../../devnet';
 import { ScriptedWebViewPort, webViewPort } from '../../platform/web_view';
+import { REACHED_APP_ORIGIN } from '../../platform/web_view/navigation';
 import { sandboxFor } from '../../platform/web_view/web';
 import { router } from '../../router';
 import { MarketplaceApiException } from '../../services/errors';
@@ -115,6 +116,14 @@ describe('GamePlayScreen', () => {
     expect(sandboxFor('http://127.0.0.1:18553/play/g/index.html', app)).toBe('allow-scripts allow-pointer-lock allow-same-origin');
     expect(sandboxFor('http://127.0.0.1:8081/play/g/index.html', app)).toBe('allow-scripts allow-pointer-lock');
     expect(sandboxFor('not a url', app)).toBe('allow-scripts allow-pointer-lock');
+  });
+
+  it('a game the view closed (it reached the wallet\'s origin) shows why, in place of the game', async () => {
+    draw(<GamePlayScreen title="G" resolve={async () => 'https://games.example/g/'} />);
+    await waitFor(() => expect(web.hosts).toHaveLength(1));
+    act(() => web.last.props.onClosed?.(REACHED_APP_ORIGIN));
+    expect(screen.getByTestId('game-error')).toHaveTextContent(REACHED_APP_ORIGIN, { exact: false });
+    expect(screen.queryByTestId('game-web-view')).toBeNull();
   });
 
   it('a load error only ends the progress line', async () => {

@@ -86,6 +86,11 @@ export function GamePlayScreen({ title, resolve }: { title: string; resolve: () 
           onLoaded={() => {
             if (open.current) setLoading(false);
           }}
+          onClosed={(reason) => {
+            if (!open.current) return;
+            setError(reason);
+            setPhase('error');
+          }}
         />
       ) : null}
       {phase === 'error' ? <PlayError message={error} onRetry={retry} onClose={close} /> : null}
@@ -102,7 +107,13 @@ function Resolving() {
   );
 }
 
-function WebGame(props: { url: string; loading: boolean; onCreated: (c: WebViewController) => void; onLoaded: () => void }) {
+function WebGame(props: {
+  url: string;
+  loading: boolean;
+  onCreated: (c: WebViewController) => void;
+  onLoaded: () => void;
+  onClosed: (reason: string) => void;
+}) {
   const Host = webViewPort.get().Host;
   return (
     <View style={styles.fill}>
@@ -115,6 +126,7 @@ function WebGame(props: { url: string; loading: boolean; onCreated: (c: WebViewC
         onCreated={props.onCreated}
         onLoadStop={props.onLoaded}
         onLoadError={props.onLoaded}
+        onClosed={props.onClosed}
         style={styles.fill}
         testID="game-web-view"
       />
