@@ -6,7 +6,7 @@ const g = globalThis as { __DEV__?: boolean; nativeCallSyncHook?: unknown };
 
 const mockNative = { present: true, calls: 0 };
 jest.mock('react-native-quick-crypto', () => ({
-  randomFillSync: (buffer: Uint8Array) => {
+  randomFillSync: (buffer: Uint8Array<ArrayBuffer>) => {
     if (!mockNative.present) throw new Error('QuickCrypto native module not found');
     mockNative.calls++;
     return crypto.getRandomValues(buffer);
