@@ -18,7 +18,7 @@ export async function copySecret(
 ): Promise<void> {
   const clipboard = ports.clipboard ?? clipboardPort.get();
   const clock = ports.clock ?? clockPort.get();
-  await clipboard.setText(text);
+  await clipboard.setText(text, { sensitive: true });
   if (pending) pending.clock.clearTimeout(pending.timer);
   const timer = clock.setTimeout(() => {
     if (pending?.timer === timer) pending = null;
