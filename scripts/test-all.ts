@@ -6,6 +6,7 @@ const steps: [string, string[]][] = [
   ['npx', ['tsc', '--noEmit']],
   ['npx', ['eslint', '.', '--max-warnings', '0']],
   ['npx', ['jest', '--ci']],
+  ['npx', ['tsx', 'scripts/check-android-prebuild.ts']],
   ['npx', ['tsx', 'e2e/run.ts']],
 ];
 
