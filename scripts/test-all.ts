@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 const steps: [string, string[]][] = [
   ['npx', ['tsx', 'scripts/build-assets.ts', '--check']],
   ['npx', ['tsc', '--noEmit']],
+  // The app as Android resolves it (index.native.ts and friends), from its entry point.
+  ['npx', ['tsc', '-p', 'tsconfig.android.json']],
   ['npx', ['eslint', '.', '--max-warnings', '0']],
   ['npx', ['jest', '--ci']],
   ['npx', ['tsx', 'scripts/check-android-prebuild.ts']],
