@@ -8,6 +8,7 @@ const steps: [string, string[]][] = [
   ['npx', ['tsc', '-p', 'tsconfig.android.json']],
   ['npx', ['eslint', '.', '--max-warnings', '0']],
   ['npx', ['jest', '--ci']],
+  ['npx', ['tsx', 'scripts/check-android-bundle.ts']],
   ['npx', ['tsx', 'scripts/check-android-prebuild.ts']],
   ['npx', ['tsx', 'e2e/run.ts']],
 ];
