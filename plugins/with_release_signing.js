@@ -34,6 +34,8 @@ function signRelease(gradle) {
   const release = /(buildTypes\s*\{[\s\S]*?release\s*\{[\s\S]*?)signingConfig\s+signingConfigs\.debug/;
   if (!release.test(out)) throw new Error('app/build.gradle: the release build type names no signing config to replace');
   out = out.replace(release, '$1signingConfig signingConfigs.release');
+  // The template's advice to make a keystore of one's own is what the lines above do.
+  out = out.replace(/[ \t]*\/\/ Caution! In production, you need to generate your own keystore file\.\n[ \t]*\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\.\n/, '');
   return out + RELEASE_GUARD;
 }
 
