@@ -1,5 +1,6 @@
-// Two projects: plain Node for services, codecs and the devnet (real loopback HTTP, real
-// WebCrypto), and the Expo preset for components rendered with the testing library.
+// Plain Node for services, codecs and the devnet (real loopback HTTP, real WebCrypto), and the
+// Expo preset for components rendered with the testing library, once as the default preset
+// renders them and once as Android does.
 const esmPackages = [
   '@noble',
   '@scure',
@@ -31,6 +32,15 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.ui.setup.js'],
+      transformIgnorePatterns,
+    },
+    // The same component tests as Android renders them: Platform.OS is "android" and the
+    // library components take their Android implementations.
+    {
+      displayName: 'ui-android',
+      preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.ui.setup.js'],
       transformIgnorePatterns,

@@ -1,97 +1,150 @@
-// Runs `expo prebuild` for Android on a copy of the app (in a temporary folder, from Expo's bare
-// template cached by version) and checks what the native module's config plugin left there: the
-// module project included and depended on, its package registered with the React Native host,
-// the arm64 server placed as jniLibs/arm64-v8a/libzrvllamaserver.so, and native libraries packed
-// the legacy way so that the installer extracts them to the native library folder.
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+// Generates the Android project the way a build machine would (expo prebuild, no install) into a
+// temporary folder and checks what the phone will be given: the permissions, backup rules, the
+// deep-link and https intent filters, the network security config and the release signing.
+// Prebuild warnings (settings it ignores) fail the check too.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { AndroidConfig } from '@expo/config-plugins';
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+type IntentFilter = NonNullable<NonNullable<AndroidConfig.Manifest.ManifestActivity['intent-filter']>[number]>;
+
 const ROOT = path.resolve(__dirname, '..');
-const TEMPLATE = 'expo-template-bare-minimum';
-const TEMPLATE_VERSION = '56.0.37';
-const CACHE = path.join(process.env.ZRV_LLAMA_CACHE || path.join(os.homedir(), '.cache', 'zorvani'), 'expo-template');
-const COPIED = ['app.json', 'package.json', 'index.ts', 'plugins', 'modules'];
 
-function template(): string {
-  const tgz = path.join(CACHE, `${TEMPLATE}-${TEMPLATE_VERSION}.tgz`);
-  if (!fs.existsSync(tgz)) {
-    fs.mkdirSync(CACHE, { recursive: true });
-    execFileSync('npm', ['pack', `${TEMPLATE}@${TEMPLATE_VERSION}`, '--silent'], { cwd: CACHE, stdio: ['ignore', 'ignore', 'inherit'] });
-  }
-  return tgz;
+/** What the app uses: the camera (QR codes), the network, biometrics, haptics. */
+const PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.INTERNET',
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
+  'android.permission.VIBRATE',
+];
+/** Permissions libraries ask for that the app never uses; they must be stripped at merge time. */
+const REMOVED = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+function prebuild(dir: string): string {
+  for (const f of ['app.json', 'package.json']) fs.copyFileSync(path.join(ROOT, f), path.join(dir, f));
+  fs.cpSync(path.join(ROOT, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
+  if (fs.existsSync(path.join(ROOT, 'assets'))) fs.symlinkSync(path.join(ROOT, 'assets'), path.join(dir, 'assets'));
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  const r = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'android'], {
+    cwd: dir,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+  });
+  const output = `${r.stdout}\n${r.stderr}`;
+  if (r.status !== 0) throw new Error(`expo prebuild failed:\n${output}`);
+  return output;
 }
 
-function digest(file: string): string {
-  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const has = (items: { $: Record<string, string | undefined> }[] | undefined, name: string, value: string) =>
+  (items ?? []).some((i) => i.$[name] === value);
+
+function isView(f: IntentFilter, scheme: string): boolean {
+  return (
+    has(f.action, 'android:name', 'android.intent.action.VIEW') &&
+    has(f.category, 'android:name', 'android.intent.category.BROWSABLE') &&
+    has(f.data as { $: Record<string, string> }[], 'android:scheme', scheme)
+  );
 }
 
-function find(dir: string, name: string): string | undefined {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const found = find(p, name);
-      if (found) return found;
-    } else if (entry.name === name) return p;
-  }
-  return undefined;
-}
-
-function main(): void {
-  const serverDir = execFileSync('bash', [path.join(ROOT, 'scripts', 'build-llama-server-arm64.sh')], { encoding: 'utf8' }).trim().split('\n').at(-1)!;
-  const server = path.join(serverDir, 'libzrvllamaserver.so');
-  const tgz = template();
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zrv-prebuild-'));
+export function manifestProblems(manifest: Manifest): string[] {
   const problems: string[] = [];
-  const expect = (ok: boolean, what: string) => {
-    if (!ok) problems.push(what);
+  const m = manifest.manifest;
+  const uses = (m['uses-permission'] ?? []) as { $: Record<string, string | undefined> }[];
+  const granted = uses.filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']!);
+  const stripped = uses.filter((p) => p.$['tools:node'] === 'remove').map((p) => p.$['android:name']!);
+  const extra = granted.filter((p) => !PERMISSIONS.includes(p));
+  const missing = PERMISSIONS.filter((p) => !granted.includes(p));
+  if (extra.length) problems.push(`permissions the app does not use: ${extra.join(', ')}`);
+  if (missing.length) problems.push(`permissions missing: ${missing.join(', ')}`);
+  const kept = REMOVED.filter((p) => !stripped.includes(p));
+  if (kept.length) problems.push(`not removed from the merged manifest: ${kept.join(', ')}`);
+
+  const app = m.application?.[0];
+  if (!app) return [...problems, 'no <application>'];
+  const attrs = app.$ as Record<string, string | undefined>;
+  const expect = (name: string, value: string) => {
+    if (attrs[name] !== value) problems.push(`<application ${name}> is ${attrs[name] ?? 'unset'}, not ${value}`);
   };
-  try {
-    for (const name of COPIED) fs.cpSync(path.join(ROOT, name), path.join(work, name), { recursive: true });
-    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(work, 'node_modules'));
-    try {
-      execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', tgz], {
-        cwd: work,
-        env: { ...process.env, CI: '1', ZRV_LLAMA_SERVER_ANDROID: server },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-    } catch (e) {
-      // Its notes about the app's config are noise here; its output matters only when it fails.
-      const { stdout, stderr } = e as { stdout?: Buffer; stderr?: Buffer };
-      console.error(`${stdout?.toString() ?? ''}${stderr?.toString() ?? ''}`);
-      throw e;
-    }
-    const android = path.join(work, 'android');
-    const read = (rel: string) => fs.readFileSync(path.join(android, rel), 'utf8');
+  expect('android:fullBackupContent', '@xml/secure_store_backup_rules');
+  expect('android:dataExtractionRules', '@xml/secure_store_data_extraction_rules');
+  expect('android:networkSecurityConfig', '@xml/network_security_config');
+  expect('android:usesCleartextTraffic', 'false');
 
-    const placed = path.join(android, 'app', 'src', 'main', 'jniLibs', 'arm64-v8a', 'libzrvllamaserver.so');
-    expect(fs.existsSync(placed) && digest(placed) === digest(server), 'the arm64 server is placed as jniLibs/arm64-v8a/libzrvllamaserver.so');
-    expect(fs.existsSync(placed) && (fs.statSync(placed).mode & 0o111) !== 0, 'the placed server is executable');
-
-    expect(/^expo\.useLegacyPackaging=true$/m.test(read('gradle.properties')), 'gradle.properties sets expo.useLegacyPackaging=true');
-    const appGradle = read(path.join('app', 'build.gradle'));
-    expect(/findProperty\('expo\.useLegacyPackaging'\)/.test(appGradle) && /useLegacyPackaging\s+\w+/.test(appGradle), 'app/build.gradle packs jniLibs by expo.useLegacyPackaging');
-    expect(appGradle.includes("implementation project(':zrv-native')"), 'the app depends on the module project');
-
-    const settings = read('settings.gradle');
-    const dir = /project\(':zrv-native'\)\.projectDir = new File\(rootDir, '([^']+)'\)/.exec(settings)?.[1];
-    expect(settings.includes("include ':zrv-native'") && dir !== undefined, 'settings.gradle includes the module project');
-    expect(dir !== undefined && fs.existsSync(path.join(android, dir, 'build.gradle')), 'the module project folder has its build.gradle');
-
-    const mainApp = find(path.join(android, 'app', 'src', 'main'), 'MainApplication.kt');
-    const src = mainApp ? fs.readFileSync(mainApp, 'utf8') : '';
-    expect(src.includes('import org.zorvani.wallet.zrvnative.ZrvNativePackage'), 'MainApplication imports the package');
-    expect(/PackageList\(this\)\.packages\.apply\s*\{\s*add\(ZrvNativePackage\(\)\)/.test(src), "MainApplication adds the package to the host's list");
-  } finally {
-    fs.rmSync(work, { recursive: true, force: true });
+  const main = (app.activity ?? []).find((a) => a.$['android:name'] === '.MainActivity');
+  const filters = main?.['intent-filter'] ?? [];
+  if (!filters.some((f) => isView(f, 'zorvani') && has(f.category, 'android:name', 'android.intent.category.DEFAULT'))) {
+    problems.push('MainActivity does not take zorvani: deep links');
   }
-  if (problems.length > 0) {
-    console.error(`android prebuild: not as expected:\n  ${problems.join('\n  ')}`);
-    process.exit(1);
-  }
-  console.log('android prebuild: module registered, server in jniLibs/arm64-v8a, native libraries extracted');
+  const queries = ((m as { queries?: { intent?: IntentFilter[] }[] }).queries ?? []).flatMap((q) => q.intent ?? []);
+  if (!queries.some((i) => isView(i, 'https'))) problems.push('no <queries> entry for browsers of https links');
+  return problems;
 }
 
-main();
+export function networkConfigProblems(release: string, debug: string | null): string[] {
+  const problems: string[] = [];
+  const flat = release.replace(/\s+/g, ' ');
+  if (!/<base-config cleartextTrafficPermitted="false"/.test(flat)) problems.push('release config does not forbid cleartext by default');
+  const domains = [...flat.matchAll(/<domain-config cleartextTrafficPermitted="true">(.*?)<\/domain-config>/g)].flatMap((d) =>
+    [...d[1].matchAll(/<domain([^>]*)>([^<]*)<\/domain>/g)].map((x) => ({ attrs: x[1], name: x[2].trim() })),
+  );
+  if (domains.length !== 1 || domains[0].name !== '127.0.0.1' || /includeSubdomains="true"/.test(domains[0].attrs)) {
+    problems.push(`cleartext allowed for ${JSON.stringify(domains.map((d) => d.name))}, not 127.0.0.1 alone`);
+  }
+  if (debug === null) problems.push('no debug network security config (the debug build loads its bundle over plain http)');
+  return problems;
+}
+
+export function signingProblems(gradle: string): string[] {
+  const problems: string[] = [];
+  const release = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+  if (!/signingConfig\s+signingConfigs\.release/.test(release)) problems.push('the release build type is not signed with signingConfigs.release');
+  if (/signingConfigs\.debug/.test(release)) problems.push('the release build type still names the debug keystore');
+  if (!/signingConfigs\s*\{[\s\S]*release\s*\{[\s\S]*System\.getenv\('ZRV_RELEASE_STORE_FILE'\)/.test(gradle)) {
+    problems.push('the release signing config does not come from the environment');
+  }
+  return problems;
+}
+
+export function warningsIn(output: string): string[] {
+  return output.split('\n').filter((l) => /^\s*»/.test(l) || /\bwarn(ing)?\b/i.test(l));
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zrv-prebuild-'));
+  try {
+    const output = prebuild(dir);
+    const android = path.join(dir, 'android', 'app');
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(android, 'src/main/AndroidManifest.xml'));
+    const read = (p: string) => (fs.existsSync(path.join(android, p)) ? fs.readFileSync(path.join(android, p), 'utf8') : null);
+    const problems = [
+      ...warningsIn(output).map((w) => `prebuild warned: ${w.trim()}`),
+      ...manifestProblems(manifest),
+      ...networkConfigProblems(read('src/main/res/xml/network_security_config.xml') ?? '', read('src/debug/res/xml/network_security_config.xml')),
+      ...signingProblems(read('build.gradle') ?? ''),
+    ];
+    if (problems.length) {
+      console.error(`Android prebuild check failed:\n- ${problems.join('\n- ')}`);
+      process.exit(1);
+    }
+    console.log('Android prebuild: manifest, network security config and release signing as intended');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

@@ -6,11 +6,15 @@ import { spawnSync } from 'node:child_process';
 const steps: [string, string[]][] = [
   ['npx', ['tsx', 'scripts/build-assets.ts', '--check']],
   ['npx', ['tsc', '--noEmit']],
+  // The app as Android resolves it (index.native.ts and friends), from its entry point.
+  ['npx', ['tsc', '-p', 'tsconfig.android.json']],
   ['npx', ['tsx', 'scripts/check-imports.ts']],
   ['npx', ['eslint', '.', '--max-warnings', '0']],
   ['npx', ['jest', '--ci']],
   ['npx', ['tsx', 'scripts/test-native-core.ts']],
   ['npx', ['tsx', 'scripts/check-llama-server-arm64.ts']],
+  ['npx', ['tsx', 'scripts/check-android-bundle.ts']],
+  ['npx', ['tsx', 'scripts/check-android-packaging.ts']],
   ['npx', ['tsx', 'scripts/check-android-prebuild.ts']],
   ['npx', ['tsx', 'e2e/run.ts']],
 ];

@@ -8,8 +8,8 @@ import { useAtomValue } from 'jotai';
 import { FlatList, Text } from 'react-native';
 
 import { DexHomeScreen } from '../../src/screens/dex/dex_home_screen';
-import { setUpDex, tokenJson, type DexWallet } from '../../src/screens/dex/dex_test_kit';
-import { renderWith } from '../../src/screens/main_road_test_kit';
+import { setUpDex, tokenJson, type DexWallet } from '../../src/test_support/dex_kit';
+import { renderWith } from '../../src/test_support/main_road_kit';
 import type { TokenInfo } from '../../src/services/token_index';
 import { featuredTokensProvider } from '../../src/state/dex_state';
 import { disposeWalletState } from '../../src/state/wallet_state';

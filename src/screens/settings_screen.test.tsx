@@ -67,6 +67,11 @@ const selected = () => shell.store.get(activeAddressProvider);
 const isSelected = (a: Account) =>
   screen.getByTestId(`account-${a.address}`).props.accessibilityState?.selected === true;
 
+/** The host switch's state: its `value` prop, which Android's native switch calls `on`. */
+function switchIsOn(element: { props: { value?: boolean; on?: boolean } }): boolean | undefined {
+  return element.props.value ?? element.props.on;
+}
+
 describe('accounts', () => {
   it('lists the accounts, marks the chosen one, and creates one with the proposed label', async () => {
     await openSettings([alice, legacy]);
@@ -211,7 +216,7 @@ describe('security', () => {
     });
     await settle();
     expect(await screen.findByText(T.biometricOnSubtitle)).toBeTruthy();
-    expect(screen.getByTestId('biometric-switch').props.value).toBe(true);
+    expect(switchIsOn(screen.getByTestId('biometric-switch'))).toBe(true);
   });
 
   it('turns biometric unlock off', async () => {

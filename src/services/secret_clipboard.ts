@@ -68,7 +68,7 @@ async function clearRecorded(record: PendingRecord, clipboard: Clipboard, prefs:
  */
 export async function copySecret(text: string, ports: Ports = {}): Promise<void> {
   const { clipboard, clock, prefs } = resolve(ports);
-  await clipboard.setText(text);
+  await clipboard.setText(text, { sensitive: true });
   const record: PendingRecord = { dueMs: clock.now() + SECRET_CLIPBOARD_MS, digest: digestOf(text) };
   if (pending) pending.clock.clearTimeout(pending.timer);
   const timer = clock.setTimeout(() => {

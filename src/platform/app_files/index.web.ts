@@ -2,7 +2,7 @@ import { UnsupportedError } from '../../services/errors';
 import { definePort } from '../port';
 import type { AppFiles } from './types';
 
-export type { AppendSink, AppFiles } from './types';
+export type { AppendSink, AppFiles, DigestProgress } from './types';
 
 const none = () => Promise.reject(new UnsupportedError('no application support files in a browser'));
 

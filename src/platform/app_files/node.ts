@@ -4,7 +4,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { AppendSink, AppFiles } from './types';
+import type { AppendSink, AppFiles, DigestProgress } from './types';
 
 /** Node: real files under `root` (default: a support folder in the user's data directory). */
 export class NodeAppFiles implements AppFiles {
@@ -42,11 +42,17 @@ export class NodeAppFiles implements AppFiles {
   async delete(p: string): Promise<void> {
     await fs.rm(p, { force: true });
   }
-  sha256Hex(p: string): Promise<string> {
+  async sha256Hex(p: string, onProgress?: DigestProgress): Promise<string> {
+    const total = (await fs.stat(p)).size;
     return new Promise((resolve, reject) => {
       const hash = createHash('sha256');
+      let bytes = 0;
       createReadStream(p)
-        .on('data', (c) => hash.update(c))
+        .on('data', (c) => {
+          hash.update(c);
+          bytes += c.length;
+          onProgress?.(bytes, total);
+        })
         .on('error', reject)
         .on('end', () => resolve(hash.digest('hex')));
     });

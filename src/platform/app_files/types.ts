@@ -4,6 +4,9 @@ export interface AppendSink {
   close(): Promise<void>;
 }
 
+/** Progress of a digest: bytes read so far of the file's total. */
+export type DigestProgress = (bytes: number, total: number) => void;
+
 /**
  * Large files the app keeps in its application support directory (downloaded models): append,
  * truncate, rename, measure, and a digest read in a stream rather than into memory.
@@ -23,6 +26,9 @@ export interface AppFiles {
   rename(from: string, to: string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
-  /** SHA-256 of the file's bytes as 64 lowercase hex digits, read chunk by chunk. */
-  sha256Hex(path: string): Promise<string>;
+  /**
+   * SHA-256 of the file's bytes as 64 lowercase hex digits, read chunk by chunk without holding
+   * up the UI; `onProgress` hears how far it got.
+   */
+  sha256Hex(path: string, onProgress?: DigestProgress): Promise<string>;
 }

@@ -4,15 +4,28 @@ import { Alert, AppState, Linking } from 'react-native';
 import { PlatformError } from '../../services/errors';
 import type { BiometricPromptOptions, Biometrics } from './types';
 
-// Outcomes that mean "the user did not pass": the prompt simply answers false.
-const NOT_PASSED = new Set(['user_cancel', 'authentication_failed', 'user_fallback']);
-// The prompt was cancelled because the app left the foreground.
-const BACKGROUNDED = new Set(['system_cancel', 'app_cancel']);
-// Nothing to authenticate with: the platform's guidance applies.
+// How expo-local-authentication on Android reports BiometricPrompt's outcomes:
+// - `user_cancel` covers the user's cancel and the negative button, and also the system's
+//   cancel (ERROR_CANCELED), which is what a prompt gets when the app leaves the foreground;
+// - `not_available` covers missing or busy hardware and also "no biometric enrolled";
+// - `not_enrolled` means the device has no secure lock screen at all;
+// - `app_cancel` answers a prompt asked for while another one is still showing;
+// - `lockout`, `timeout`, `no_space`, `unable_to_process` and `unknown` are platform failures.
+// `authentication_failed`, `user_fallback`, `system_cancel` and `passcode_not_set` come from
+// other platforms; they are mapped the same way for completeness.
+const CANCELLED = new Set(['user_cancel', 'system_cancel']);
+const NOT_PASSED = new Set(['authentication_failed', 'user_fallback']);
 const NOT_SET_UP = new Set(['not_enrolled', 'passcode_not_set']);
 
+// getEnrolledLevelAsync's answers (SecurityLevel) for weak and strong (class 3) biometrics.
+const LEVEL_WEAK = 2;
+const LEVEL_STRONG = 3;
+
+// Android's app states are "active" and "background" only; anything else is not "away".
+const isAway = (state: string) => state === 'background';
+
 function untilActive(): Promise<void> {
-  if (AppState.currentState === 'active') return Promise.resolve();
+  if (!isAway(AppState.currentState)) return Promise.resolve();
   return new Promise((resolve) => {
     const sub = AppState.addEventListener('change', (state) => {
       if (state === 'active') {
@@ -34,6 +47,20 @@ function guideToSettings(): void {
   );
 }
 
+/** Runs `prompt` and tells whether the app left the foreground while it showed. */
+async function watchingForeground<T>(prompt: () => Promise<T>): Promise<{ result: T; away: boolean }> {
+  let away = isAway(AppState.currentState);
+  const sub = AppState.addEventListener('change', (state) => {
+    if (isAway(state)) away = true;
+  });
+  try {
+    const result = await prompt();
+    return { result, away: away || isAway(AppState.currentState) };
+  } finally {
+    sub.remove();
+  }
+}
+
 /** Android: expo-local-authentication over the platform's BiometricPrompt. */
 export class NativeBiometrics implements Biometrics {
   async isDeviceSupported(): Promise<boolean> {
@@ -47,24 +74,45 @@ export class NativeBiometrics implements Biometrics {
   async authenticate(options: BiometricPromptOptions): Promise<boolean> {
     for (;;) {
       let result: LocalAuthentication.LocalAuthenticationResult;
+      let away: boolean;
       try {
-        result = await LocalAuthentication.authenticateAsync({
-          promptMessage: options.reason,
-          disableDeviceFallback: options.biometricOnly,
-          biometricsSecurityLevel: options.strongBiometrics ? 'strong' : 'weak',
-          requireConfirmation: options.sensitiveTransaction,
-        });
+        ({ result, away } = await watchingForeground(() =>
+          LocalAuthentication.authenticateAsync({
+            promptMessage: options.reason,
+            disableDeviceFallback: options.biometricOnly,
+            biometricsSecurityLevel: options.strongBiometrics ? 'strong' : 'weak',
+            requireConfirmation: options.sensitiveTransaction,
+          }),
+        ));
       } catch (e) {
         throw new PlatformError('auth_error', e instanceof Error ? e.message : String(e));
       }
       if (result.success) return true;
-      if (options.sticky && BACKGROUNDED.has(result.error) && AppState.currentState !== 'active') {
+      const code = result.error;
+      // A cancel while the app was away is the system's doing, not the user's answer.
+      if (CANCELLED.has(code) && away) {
+        if (!options.sticky) throw new PlatformError('system_cancel', result.warning ?? code);
         await untilActive();
         continue;
       }
-      if (NOT_PASSED.has(result.error)) return false;
-      if (options.useErrorDialogs && NOT_SET_UP.has(result.error)) guideToSettings();
-      throw new PlatformError(result.error, result.warning ?? result.error);
+      if (CANCELLED.has(code) || NOT_PASSED.has(code)) return false;
+      const notSetUp = NOT_SET_UP.has(code) || (code === 'not_available' && (await this.hardwareWithoutEnrolment(options)));
+      if (notSetUp) {
+        if (options.useErrorDialogs) guideToSettings();
+        throw new PlatformError('not_enrolled', result.warning ?? code);
+      }
+      throw new PlatformError(code, result.warning ?? code);
+    }
+  }
+
+  /** "Not available" from a device that has the hardware but no biometric of the asked class. */
+  private async hardwareWithoutEnrolment(options: BiometricPromptOptions): Promise<boolean> {
+    try {
+      if (!(await LocalAuthentication.hasHardwareAsync())) return false;
+      const level = await LocalAuthentication.getEnrolledLevelAsync();
+      return level < (options.strongBiometrics ? LEVEL_STRONG : LEVEL_WEAK);
+    } catch {
+      return false;
     }
   }
 }

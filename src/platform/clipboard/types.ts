@@ -2,7 +2,11 @@
 export interface Clipboard {
   /** The clipboard's plain text, or null when it holds none. */
   getText(): Promise<string | null>;
-  setText(text: string): Promise<void>;
+  /**
+   * Puts `text` on the clipboard. A `sensitive` text (a secret key) is flagged so the system's
+   * clipboard preview does not show it, where the platform has such a flag.
+   */
+  setText(text: string, options?: { sensitive?: boolean }): Promise<void>;
   /**
    * Empties the clipboard if it still holds `text` (or a text `text` accepts), and also where
    * the platform cannot tell without asking the user (a leftover secret is worse than an empty

@@ -22,14 +22,14 @@ export function hermesBinary(): string {
   return path.join(dir, sub);
 }
 
-// The Random port's Android adapter imports expo-crypto, which needs the app's native modules;
-// the script puts a fake in the port, so the library is never called.
+// The Random port's Android adapter imports react-native-quick-crypto, which needs the app's
+// native modules; the script puts a fake in the port, so the library is never called.
 const nativeLibraryStub: Plugin = {
   name: 'native-library-stub',
   setup(b) {
-    b.onResolve({ filter: /^expo-crypto$/ }, () => ({ path: 'expo-crypto', namespace: 'stub' }));
+    b.onResolve({ filter: /^react-native-quick-crypto$/ }, () => ({ path: 'react-native-quick-crypto', namespace: 'stub' }));
     b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
-      contents: 'export function getRandomBytes() { throw new Error("no native module here"); }',
+      contents: 'export function randomFillSync() { throw new Error("no native module here"); }',
       loader: 'js',
     }));
   },

@@ -206,7 +206,9 @@ export function LaunchTokenScreen() {
                 size={18}
                 accessibilityLabel="Copy address"
                 disabled={address === null}
-                onPress={() => address && _copy(overlays, address, 'Address')}
+                onPress={() => {
+                  if (address) _copy(overlays, address, 'Address');
+                }}
               />
             </View>
             <HashLine label="Deploy tx" hash={state.deploy.hash} onCopy={() => _copy(overlays, state.deploy!.hash, 'Deploy tx')} />
