@@ -113,6 +113,20 @@ describe('fault switches', () => {
     expect(devnet.counts('explorer').routes[`/address/${dave.address}`]).toBe(1);
   });
 
+  test('every server answers the tab icon, even under a fault, without counting it', async () => {
+    devnet.fault('all', { kind: 'drop' });
+    const bases = [url, devnet.explorerUrl, devnet.priceUrl, devnet.controlUrl, devnet.urls.desk, devnet.marketplaceUrl, devnet.site.plainUrl('127.0.0.1', ''), devnet.pool.url];
+    for (const base of bases) {
+      const res = await fetch(`${new URL(base).origin}/favicon.ico`);
+      expect([base, res.status, res.headers.get('content-type')]).toEqual([base, 200, 'image/x-icon']);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      // An ICO header for one image, holding a PNG.
+      expect([...bytes.subarray(0, 6)]).toEqual([0, 0, 1, 0, 1, 0]);
+      expect([...bytes.subarray(22, 26)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    }
+    expect(devnet.counts('explorer').total).toBe(0);
+  });
+
   test('stop cuts a request held by a delay', async () => {
     devnet.fault('rpc0', { kind: 'delay', ms: 60_000 });
     const pending = post(url, 'chain.getHead');

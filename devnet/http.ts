@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { faviconIco } from '../scripts/lib/favicon';
 import { stringifyJson } from '../src/services/json';
 import type { Fault, FaultRule, RequestCounts } from './servers';
 
@@ -199,6 +200,12 @@ export class DevServer {
       res.writeHead(204, CORS);
       res.end();
       return;
+    }
+    // The browser's own request for a tab icon, on every page of every server: neither counted
+    // nor faulted, so it does not show among the requests a test looks at.
+    if (req.method === 'GET' && url.pathname === '/favicon.ico') {
+      req.resume();
+      return this.send(res, { status: 200, body: faviconIco(), contentType: 'image/x-icon' });
     }
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);

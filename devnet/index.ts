@@ -74,6 +74,8 @@ export const DEVNET_DEFAULT_PORTS: Record<ServerName | 'control', number> = {
 };
 /** Plain http port of the site server under `npm run devnet`. */
 export const DEVNET_DEFAULT_SITE_PLAIN_PORT = 18561;
+/** Port of the pool web site (model downloads) under `npm run devnet`. */
+export const DEVNET_DEFAULT_POOL_PORT = 18555;
 
 const RPC_NAMES: RpcServerName[] = ['rpc0', 'rpc1', 'rpc2'];
 const SERVER_NAMES: ServerName[] = [...RPC_NAMES, 'explorer', 'price', 'site', 'marketplace', 'desk'];

@@ -82,6 +82,41 @@ describe('a devnet with a data folder', () => {
     await expect(startDevnet({ ...options(), network: 'elsewhere' })).rejects.toThrow(/other settings/);
   });
 
+  test.each([
+    ['null', /line 3 is not a journal entry \(not an object\)/],
+    ['{"t":5,"op":"submit"}', /line 3 is not a journal entry \(a submit without a hex envelope\)/],
+    ['{"t":5,"op":"burn"}', /line 3 is not a journal entry \(unknown op "burn"\)/],
+    ['{"op":"mine"}', /line 3 is not a journal entry \(no time "t"\)/],
+    ['{"t":5,"op":"fund","address":"zorv1x","nanos":-1}', /line 3 is not a journal entry \(a fund without address or nanos\)/],
+  ])('a damaged last line %s is named by its number', async (line, message) => {
+    devnet = await startDevnet(options());
+    devnet.fund(bob.address, 3n);
+    await devnet.stop();
+    devnet = null;
+    fs.appendFileSync(path.join(dir, 'ledger.jsonl'), `${line}\n`);
+    await expect(startDevnet(options())).rejects.toThrow(message);
+  });
+
+  test('a rewrite that cannot finish leaves the kept journal whole', async () => {
+    devnet = await startDevnet(options());
+    devnet.fund(bob.address, 3n);
+    devnet.mine();
+    const height = devnet.ledger.height();
+    await devnet.stop();
+    devnet = null;
+    const journal = path.join(dir, 'ledger.jsonl');
+    const before = fs.readFileSync(journal, 'utf8');
+    // The rewrite goes to a file beside the journal; here it cannot even be created.
+    fs.mkdirSync(`${journal}.tmp`);
+    await expect(startDevnet(options())).rejects.toThrow();
+    expect(fs.readFileSync(journal, 'utf8')).toBe(before);
+    fs.rmdirSync(`${journal}.tmp`);
+
+    devnet = await startDevnet(options());
+    expect([devnet.ledger.height(), devnet.ledger.balance(bob.address)]).toEqual([height, 3n]);
+    expect(fs.readdirSync(dir)).toEqual(['ledger.jsonl']);
+  });
+
   test('without a data folder every start is a new chain', async () => {
     devnet = await startDevnet({ genesis: options().genesis });
     devnet.fund(bob.address, 3n);

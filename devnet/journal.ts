@@ -26,6 +26,42 @@ type Entry =
   | { t: number; op: 'mine' }
   | { t: number; op: 'rejectNext'; reason: string };
 
+/** The entry a parsed journal line holds, or a description of what is wrong with it. */
+function entryOf(value: unknown): Entry | string {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'not an object';
+  const e = value as Record<string, unknown>;
+  if (typeof e.t !== 'number' || !Number.isFinite(e.t)) return 'no time "t"';
+  const text = (key: string) => typeof e[key] === 'string';
+  switch (e.op) {
+    case 'fund':
+      return text('address') && text('nanos') && /^[0-9]+$/.test(e.nanos as string) ? (e as Entry) : 'a fund without address or nanos';
+    case 'submit':
+      return text('envelope') && /^(?:[0-9a-f]{2})*$/i.test(e.envelope as string) ? (e as Entry) : 'a submit without a hex envelope';
+    case 'mine':
+      return e as Entry;
+    case 'rejectNext':
+      return text('reason') ? (e as Entry) : 'a rejectNext without reason';
+    default:
+      return `unknown op ${JSON.stringify(e.op)}`;
+  }
+}
+
+/**
+ * Writes the whole file next to it and renames it into place, so a stop at any moment leaves
+ * either the old journal or the new one, never a part of one.
+ */
+function writeAtomically(file: string, text: string): void {
+  const temp = `${file}.tmp`;
+  const fd = fs.openSync(temp, 'w');
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(temp, file);
+}
+
 /** A clock that a replay (or one journaled change) pins to a recorded time. */
 interface PinnedClock {
   pinned: number | null;
@@ -64,11 +100,19 @@ export class JournaledLedger extends Ledger {
       clock.pinned = header.t;
       const ledger = new JournaledLedger(options, clock, file);
       clock.pinned = null;
-      fs.writeFileSync(file, JSON.stringify(header) + '\n');
+      writeAtomically(file, JSON.stringify(header) + '\n');
       return { ledger, replayed: 0 };
     }
 
-    const header = JSON.parse(lines[0]) as Header;
+    let header: Header;
+    try {
+      header = JSON.parse(lines[0]) as Header;
+    } catch (e) {
+      throw new Error(`${file} line 1 cannot be read: ${(e as Error).message}`);
+    }
+    if (header === null || typeof header !== 'object' || !Array.isArray(header.genesis)) {
+      throw new Error(`${file} line 1 is not a journal header`);
+    }
     const kept = { network: header.network, forkId: header.forkId, genesis: header.genesis };
     if (header.format !== FORMAT || JSON.stringify(kept) !== JSON.stringify(wanted)) {
       throw new Error(
@@ -79,30 +123,38 @@ export class JournaledLedger extends Ledger {
     const ledger = new JournaledLedger(options, clock, file);
     const entries: Entry[] = [];
     for (let i = 1; i < lines.length; i++) {
+      let parsed: unknown;
       try {
-        entries.push(JSON.parse(lines[i]) as Entry);
+        parsed = JSON.parse(lines[i]);
       } catch (e) {
         // Only the last line can be cut short (a stop in the middle of a write); it is dropped.
         if (i === lines.length - 1) break;
         throw new Error(`${file} line ${i + 1} cannot be read: ${(e as Error).message}`);
       }
+      const entry = entryOf(parsed);
+      if (typeof entry === 'string') throw new Error(`${file} line ${i + 1} is not a journal entry (${entry})`);
+      entries.push(entry);
     }
-    ledger.replay(entries);
+    ledger.replay(entries, (index, e) => new Error(`${file} line ${index + 2} cannot be replayed: ${(e as Error).message}`));
     clock.pinned = null;
     // Rewritten whole, so a line cut short does not stay in front of the next one.
-    fs.writeFileSync(file, [lines[0], ...entries.map((e) => JSON.stringify(e))].join('\n') + '\n');
+    writeAtomically(file, [lines[0], ...entries.map((e) => JSON.stringify(e))].join('\n') + '\n');
     return { ledger, replayed: entries.length };
   }
 
-  private replay(entries: Entry[]): void {
+  private replay(entries: Entry[], failure: (index: number, e: unknown) => Error): void {
     this.replaying = true;
     try {
-      for (const e of entries) {
+      for (const [i, e] of entries.entries()) {
         this.clock.pinned = e.t;
-        if (e.op === 'fund') super.fund(e.address, BigInt(e.nanos));
-        else if (e.op === 'submit') super.submit(Uint8Array.from(Buffer.from(e.envelope, 'hex')));
-        else if (e.op === 'mine') super.mine();
-        else if (e.op === 'rejectNext') super.rejectNext(e.reason);
+        try {
+          if (e.op === 'fund') super.fund(e.address, BigInt(e.nanos));
+          else if (e.op === 'submit') super.submit(Uint8Array.from(Buffer.from(e.envelope, 'hex')));
+          else if (e.op === 'mine') super.mine();
+          else if (e.op === 'rejectNext') super.rejectNext(e.reason);
+        } catch (err) {
+          throw failure(i, err);
+        }
       }
     } finally {
       this.replaying = false;

@@ -1,21 +1,17 @@
 // `npm run devnet`: the local network on fixed ports, logging every RPC call, transaction verdict
 // and block on one line each. Environment: DEVNET_RPC0_PORT, DEVNET_RPC1_PORT, DEVNET_RPC2_PORT,
-// DEVNET_EXPLORER_PORT, DEVNET_PRICE_PORT, DEVNET_DESK_PORT, DEVNET_CONTROL_PORT, DEVNET_BLOCK_MS (default 3000),
-// DEVNET_GENESIS ("zorv1…=nanos,zorv1…=nanos"), DEVNET_FORK_ID, DEVNET_NETWORK, DEVNET_SITE_PORT (https)
-// and DEVNET_SITE_PLAIN_PORT (http).
-import { DEVNET_DEFAULT_PORTS, DEVNET_DEFAULT_SITE_PLAIN_PORT, type GenesisAllocation, type ServerName, startDevnet } from './index';
+// DEVNET_EXPLORER_PORT, DEVNET_PRICE_PORT, DEVNET_CONTROL_PORT, DEVNET_MARKETPLACE_PORT,
+// DEVNET_DESK_PORT, DEVNET_POOL_PORT, DEVNET_SITE_PORT (https) and DEVNET_SITE_PLAIN_PORT (http);
+// DEVNET_BLOCK_MS (default 3000), DEVNET_GENESIS ("zorv1…=nanos,zorv1…=nanos"), DEVNET_FORK_ID and
+// DEVNET_NETWORK.
+import { intFromEnv as intFrom, portsFromEnv } from './env_ports';
+import { type GenesisAllocation, startDevnet } from './index';
 import { SITE_HOSTS } from './site';
 
 // A copy, so variables can be looked up by name (the app's bundler inlines only literal names).
 const env: Record<string, string | undefined> = { ...process.env };
 
-function intFromEnv(name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got ${JSON.stringify(raw)}`);
-  return n;
-}
+const intFromEnv = (name: string, fallback: number) => intFrom(env, name, fallback);
 
 function genesisFromEnv(): GenesisAllocation[] {
   const raw = env.DEVNET_GENESIS ?? '';
@@ -33,14 +29,9 @@ function genesisFromEnv(): GenesisAllocation[] {
 }
 
 async function main(): Promise<void> {
-  const ports = {} as Record<ServerName | 'control' | 'sitePlain', number>;
-  for (const [name, port] of Object.entries(DEVNET_DEFAULT_PORTS) as [ServerName | 'control', number][]) {
-    ports[name] = intFromEnv(`DEVNET_${name.toUpperCase()}_PORT`, port);
-  }
-  ports.sitePlain = intFromEnv('DEVNET_SITE_PLAIN_PORT', DEVNET_DEFAULT_SITE_PLAIN_PORT);
   const forkRaw = env.DEVNET_FORK_ID;
   const devnet = await startDevnet({
-    ports,
+    ...portsFromEnv(env),
     blockIntervalMs: intFromEnv('DEVNET_BLOCK_MS', 3000),
     genesis: genesisFromEnv(),
     forkId: forkRaw === undefined || forkRaw === '' ? null : intFromEnv('DEVNET_FORK_ID', 0),
@@ -54,6 +45,7 @@ async function main(): Promise<void> {
   console.log(`  sites:        ${devnet.site.url(SITE_HOSTS.main, '/dapp')} (self-signed; SPKI ${devnet.tls.spkiSha256})`);
   console.log(`  marketplace:  ${devnet.marketplaceUrl}  (${devnet.marketplaceUrl}/store/apps)`);
   console.log(`  on-ramp desk: ${devnet.urls.desk}  (${devnet.urls.desk}/api/onramp, approval pages at /approve/<orderId>)`);
+  console.log(`  pool:         ${devnet.pool.url}  (${devnet.pool.url}/downloads/models/<file>)`);
   console.log(`  control API:  ${devnet.controlUrl}  (POST /faucet {"address","amount"}, POST /mine, GET /status)`);
 
   let stopping = false;

@@ -6,6 +6,8 @@ import * as fs from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { faviconIco } from '../scripts/lib/favicon';
+
 export type DownloadFault =
   /** Answers a ranged request with 200 and the whole file. */
   | { kind: 'ignoreRange' }
@@ -116,6 +118,11 @@ export async function startPoolSite(port = 0): Promise<PoolSite> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const model = /^\/downloads\/models\/([^/]+)$/.exec(url.pathname);
     if (model && req.method === 'GET') return serveModel(req, res, decodeURIComponent(model[1]));
+    if (url.pathname === '/favicon.ico' && req.method === 'GET') {
+      res.writeHead(200, { 'Content-Type': 'image/x-icon' });
+      res.end(faviconIco());
+      return;
+    }
     if (url.pathname === '/serve') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(SERVE_PAGE);

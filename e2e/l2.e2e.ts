@@ -77,9 +77,18 @@ e2eTest(
       throw new Error(`unexpected countdown card: ${card}`);
     }
     await shot('deposit-countdown');
+    // Without any refresh the card follows the chain's head (a block a second here)...
+    const confirmations = async () => Number(/(\d+) of 60 confirmations/.exec(await countdown.innerText())?.[1] ?? -1);
+    const seen = await confirmations();
+    const deadline = Date.now() + 60_000;
+    while ((await confirmations()) <= seen) {
+      if (Date.now() > deadline) throw new Error(`the countdown stayed at ${seen} confirmations`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await shot('deposit-countdown-followed');
+    // ...and leaves at the credit, when the balance shows it.
     for (let i = 0; i < DEPTH; i++) devnet.mine();
     await until('the devnet credit', () => devnet.l2.balance(first) === 2n * ZRV);
-    await page.getByLabel('Refresh').locator('visible=true').first().click();
     await countdown.waitFor({ state: 'detached', timeout: 60_000 });
     await visibleText(page, /^2$/).waitFor(wait);
     await shot('deposit-credited');

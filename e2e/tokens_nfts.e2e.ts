@@ -1,11 +1,12 @@
 // The tokens and NFT tabs in the browser: a token made on the devnet for the new account, its
 // contract pasted into the add sheet and its row with the balance; a mistyped contract shown and
-// removed by a long press; the NFT grid with one broken image, and a card opening its page.
+// removed by a long press; the NFT grid with one broken image, and a card opening its page; the
+// app bar's refresh of the Tokens and NFTs tabs and of a token's detail.
 import type { Locator, Page } from 'playwright-core';
 
 import { BROKEN_NFT_IMAGE } from '../devnet/nft_market';
 import { e2eTest } from './lib/harness';
-import { activeAddress, byTestId, startWithOneAccount, visibleText } from './lib/wallet_steps';
+import { activeAddress, byTestId, goTo, startWithOneAccount, visibleText } from './lib/wallet_steps';
 
 const PASSWORD = 'tokens and nfts 2026';
 const wait = { timeout: 60_000 };
@@ -78,4 +79,51 @@ e2eTest('tokens tab and NFT grid', async ({ page, devnet, shot }) => {
   if (url.pathname !== '/marketplace/nft/zorvcol1broken:42') throw new Error(`opened ${nftPage.url()}`);
   await visibleText(nftPage, 'zorvcol1broken:42').waitFor(wait);
   await shot('nft-page', nftPage);
+});
+
+/** Light, then the same page in dark. */
+async function shotBoth(page: Page, shot: (name: string) => Promise<string>, name: string): Promise<void> {
+  await shot(`${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400);
+  await shot(`${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(400);
+}
+
+// The tab underneath keeps its own app bar in the page: the screen on top is the last one.
+const refresh = (page: Page) => page.getByLabel('Refresh', { exact: true }).locator('visible=true').last().click();
+
+e2eTest('the app bar refresh of tokens, NFTs and a token detail', async ({ page, devnet, shot }) => {
+  await startWithOneAccount(page, PASSWORD);
+  const address = await activeAddress(page);
+  const token = devnet.tokens.create({ symbol: 'SLV', name: 'Devnet Silver', decimals: 0, holders: [{ address, amount: 5n }] });
+  devnet.tokens.setMarket(token, { priceZrv: 0.5, liquidityZrv: 1000 });
+
+  // A balance that changes on the chain shows after the refresh.
+  await byTestId(page, 'tab-Tokens').click();
+  await addToken(page, token);
+  const row = byTestId(page, `token-row-${token}`);
+  await row.getByText('5', { exact: true }).waitFor(wait);
+  devnet.tokens.setSwitches(token, { balance: 9n });
+  await refresh(page);
+  await row.getByText('9', { exact: true }).waitFor(wait);
+  await shotBoth(page, shot, 'tokens-refreshed');
+
+  // NFTs given after the empty tab was shown appear on the refresh.
+  await byTestId(page, 'tab-NFTs').click();
+  await visibleText(page, 'No NFTs yet').waitFor(wait);
+  devnet.nfts.setOwned(address, [{ collectionAddress: 'zorvcol1aurora', tokenId: 3n, name: 'Aurora #3', imageUrl: '/nft-images/aurora.svg' }]);
+  await refresh(page);
+  await visibleText(page, 'Aurora #3').waitFor(wait);
+  await page.waitForTimeout(300);
+  await shotBoth(page, shot, 'nfts-refreshed');
+
+  // A new price of the token reaches its detail on the refresh.
+  await goTo(page, `/dex/token/${token}`);
+  await visibleText(page, /^0\.5000 ZRV/).waitFor(wait);
+  devnet.tokens.setMarket(token, { priceZrv: 0.75, liquidityZrv: 1000 });
+  await refresh(page);
+  await visibleText(page, /^0\.7500 ZRV/).waitFor(wait);
+  await shotBoth(page, shot, 'token-detail-refreshed');
 });

@@ -67,6 +67,13 @@ e2eTest('web build: the page policy is in force', async ({ page, appUrl, devnet 
     }
   }, POLICY_PROBE_HOST);
   if (reached === 'reached') throw new Error('the page reached a server outside its policy');
+  // The tab icon of the app's page and of the devnet's pages.
+  for (const base of [appUrl, devnet.explorerUrl, devnet.urls.desk]) {
+    const icon = await page.request.get(`${base}/favicon.ico`);
+    if (icon.status() !== 200 || icon.headers()['content-type'] !== 'image/x-icon') {
+      throw new Error(`${base}/favicon.ico: ${icon.status()} ${icon.headers()['content-type']}`);
+    }
+  }
 });
 
 e2eTest(

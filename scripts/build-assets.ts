@@ -1,5 +1,5 @@
 // Generates what the app serves beside its code: the web build's public/ folder (the app's
-// assets and the QuickJS WebAssembly file). With --check it only verifies that generated,
+// assets, its tab icon and the QuickJS WebAssembly file). With --check it only verifies that generated,
 // committed files are current, and fails otherwise.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -36,6 +36,17 @@ const generators: Generator[] = [
       const dst = path.join(ROOT, 'public', 'assets');
       fs.rmSync(dst, { recursive: true, force: true });
       if (fs.existsSync(src)) fs.cpSync(src, dst, { recursive: true });
+      return true;
+    },
+  },
+  {
+    name: 'public/favicon.ico (the browser tab icon of the web build)',
+    run: ({ check: only }) => {
+      if (only) return true;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { faviconIco } = require('./lib/favicon') as typeof import('./lib/favicon');
+      fs.mkdirSync(path.join(ROOT, 'public'), { recursive: true });
+      fs.writeFileSync(path.join(ROOT, 'public', 'favicon.ico'), faviconIco());
       return true;
     },
   },

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { overrideSettings } from '../constants';
 import { RecordingExternalBrowser, externalBrowserPort } from '../platform/external_browser';
+import { gesturesPort } from '../platform/gestures';
 import { stringifyJson, type JsonValue } from '../services/json';
 import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 import { NftsScreen } from './nfts_screen';
@@ -19,6 +20,7 @@ afterEach(() => {
   restoreSite?.();
   wallet?.restore();
   externalBrowserPort.reset();
+  gesturesPort.reset();
 });
 
 async function open(body: JsonValue) {
@@ -71,4 +73,16 @@ it('shows the empty state for an answer without NFTs; its button and the app bar
     fireEvent.press(screen.getByLabelText('Marketplace'));
   });
   expect(browser.opened).toEqual([`${SITE}/marketplace`, `${SITE}/marketplace`]);
+});
+
+it('where lists cannot be pulled, the app bar fetches again, also from the empty state', async () => {
+  gesturesPort.use({ pullToRefresh: false });
+  await open({ items: [] });
+  await waitFor(() => expect(screen.getByLabelText('Refresh')).toBeTruthy());
+  await waitFor(() => expect(screen.queryByTestId('nft-card')).toBeNull());
+  answer = { items: [{ collectionAddress: 'zorvcol1alpha', tokenId: 1n, name: 'Seeded one' }] };
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Refresh'));
+  });
+  await waitFor(() => expect(screen.getByText('Seeded one')).toBeTruthy());
 });

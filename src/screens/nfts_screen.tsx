@@ -13,6 +13,7 @@ import { untilSettled } from '../state/async_notifier';
 import { _nftsProvider } from '../state/nft_state';
 import { activeAccountProvider } from '../state/wallet_state';
 import { MaterialIcons, mi } from '../widgets/icons';
+import { RefreshAction } from '../widgets/refresh_action';
 import { useMounted } from '../widgets/use_mounted';
 
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
@@ -51,6 +52,7 @@ export function NftsScreen() {
         <Tooltip title="Marketplace">
           <Appbar.Action icon={mi('open-in-new')} accessibilityLabel="Marketplace" onPress={() => openPage(marketplaceUrl())} />
         </Tooltip>
+        {account ? <RefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} /> : null}
       </Appbar.Header>
       {!account ? (
         <View style={styles.centre}>

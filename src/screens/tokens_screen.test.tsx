@@ -3,6 +3,7 @@ import { RefreshControl } from 'react-native';
 
 import { encodeValues, selectorOf } from '../../devnet/abi';
 import { isJsonObject, parseJson, stringifyJson } from '../services/json';
+import { gesturesPort } from '../platform/gestures';
 import { TOKENS_KEY } from '../services/tokens';
 import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
 import { TokensScreen } from './tokens_screen';
@@ -61,7 +62,10 @@ class FakeTokens {
 
 let wallet: Wallet;
 let tokens: FakeTokens;
-afterEach(() => wallet?.restore());
+afterEach(() => {
+  wallet?.restore();
+  gesturesPort.reset();
+});
 
 async function open(stored?: string) {
   wallet = await setUpWallet([alice]);
@@ -163,4 +167,19 @@ it('reads every watched token at once and lists them when the slowest has answer
   await act(async () => release());
   await waitFor(() => expect(screen.getByText('T4 · 0xe')).toBeTruthy());
   expect(screen.getAllByText(/^T\d · 0x[a-e]$/).map((e) => e.props.children)).toEqual(contracts.map((c, i) => `T${i} · ${c}`));
+});
+
+it('offers the refresh in its app bar only where the list cannot be pulled, and reads the balances again', async () => {
+  await open('[{"contract":"0xgold"}]');
+  expect(screen.queryByLabelText('Refresh')).toBeNull();
+  screen.unmount();
+  gesturesPort.use({ pullToRefresh: false });
+  tokens.tokens.set('0xgold', { balance: 1n, symbol: 'GLD', name: 'Gold', decimals: 0n });
+  renderWith(wallet.store, <TokensScreen />);
+  await waitFor(() => expect(within(screen.getByTestId('token-row-0xgold')).getByText('1')).toBeTruthy());
+  tokens.tokens.get('0xgold')!.balance = 2n;
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Refresh'));
+  });
+  await waitFor(() => expect(within(screen.getByTestId('token-row-0xgold')).getByText('2')).toBeTruthy());
 });

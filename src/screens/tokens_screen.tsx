@@ -23,6 +23,7 @@ import { activeAccountProvider, balanceProvider, zrvMarketProvider } from '../st
 import { FlatCard } from '../widgets/flat_card';
 import { MaterialIcons, mi } from '../widgets/icons';
 import { useOverlays, type Close } from '../widgets/overlays';
+import { RefreshAction } from '../widgets/refresh_action';
 import { useMounted } from '../widgets/use_mounted';
 
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
@@ -78,6 +79,7 @@ export function TokensScreen() {
         <Tooltip title="Add token">
           <Appbar.Action icon={mi('add')} accessibilityLabel="Add token" onPress={() => void showAddSheet()} />
         </Tooltip>
+        {account ? <RefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} /> : null}
       </Appbar.Header>
       {!account ? (
         <View style={styles.centre}>

@@ -58,7 +58,11 @@ export interface AsyncNotifierOptions {
    * (what an unmount does to the provider).
    */
   autoDispose?: boolean;
-  /** While watched, build again this long after each build (a one-shot timer per build). */
+  /**
+   * While watched, build again this long after each build starts (a one-shot timer per build).
+   * A build still running then is not cut short: the next one starts when it has settled, so a
+   * build slower than the interval still delivers its value.
+   */
   rebuildAfterMs?: number;
 }
 
@@ -92,6 +96,8 @@ interface Life<T> {
   invalidate: (() => void) | null;
   /** The newest build, and whether an operation has set the state for it. */
   latest: BuildToken | null;
+  /** The newest build while it has not settled. */
+  running: BuildToken | null;
   overridden: BuildToken | null;
   /**
    * The current value, kept up to date when a build settles or an operation sets the state, so
@@ -122,6 +128,7 @@ export function asyncNotifier<T>(
       timer: null,
       invalidate: null,
       latest: null,
+      running: null,
       overridden: null,
       current: undefined,
     }),
@@ -137,7 +144,16 @@ export function asyncNotifier<T>(
     if (ms === undefined || !life.mounted) return;
     life.timer = clockPort.get().setTimeout(() => {
       life.timer = null;
-      life.invalidate?.();
+      const running = life.running;
+      if (running === null) {
+        life.invalidate?.();
+        return;
+      }
+      // Superseding a build that is still running would drop its value, and a build that always
+      // takes longer than the interval would then never show one.
+      void running.then(() => {
+        if (life.mounted && life.latest === running) life.invalidate?.();
+      });
     }, ms);
   };
 
@@ -157,8 +173,10 @@ export function asyncNotifier<T>(
       (error: unknown): Settled<T> => ({ ok: false, error }),
     );
     life.latest = token;
+    life.running = token;
     life.overridden = null;
     void token.then((settled) => {
+      if (life.running === token) life.running = null;
       if (settled.ok && life.latest === token && life.overridden !== token) {
         life.current = settled.value;
       }
@@ -209,6 +227,7 @@ export function asyncNotifier<T>(
         life.invalidate = null;
         cancelTimer(life);
         life.latest = null;
+        life.running = null;
         life.current = undefined;
         set(overrideAtom, null);
         set(genAtom, (g) => g + 1);

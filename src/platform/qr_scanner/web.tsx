@@ -80,7 +80,7 @@ function WebScannerView({ onCapture, style }: QrScannerViewProps) {
 
   if (problem) {
     return (
-      <View style={[styles.fill, styles.centre, style]}>
+      <View style={[styles.fill, styles.black, styles.centre, style]}>
         <Text style={styles.note}>{problem}</Text>
       </View>
     );
@@ -107,5 +107,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },
   black: { backgroundColor: '#000' },
   centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  note: { textAlign: 'center' },
+  // The scanner's box is the camera's black in either theme, so its message is always light.
+  note: { textAlign: 'center', color: '#FFFFFF' },
 });

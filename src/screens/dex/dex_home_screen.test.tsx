@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { clipboardPort, MemoryClipboard } from '../../platform/clipboard';
+import { gesturesPort } from '../../platform/gestures';
 import { router } from '../../router';
 import type { JsonValue } from '../../services/json';
 import { formatUsd } from '../../services/price';
@@ -23,6 +24,7 @@ afterEach(() => {
   wallet.restore();
   push.mockRestore();
   clipboardPort.reset();
+  gesturesPort.reset();
 });
 
 const head = (height: bigint) => wallet.chain.results.set('chain.getHead', { height, hash: `0x${'00'.repeat(32)}`, timestamp: 0n });
@@ -206,6 +208,18 @@ describe('token detail', () => {
     expect(screen.getByText('0.5000 ZRV')).toBeTruthy();
     expect(row('Market cap')).toHaveTextContent('Market cap500.00 ZRV', { exact: true });
     expect(row('Liquidity')).toHaveTextContent('Liquidity100.00 ZRV', { exact: true });
+  });
+
+  it('fetches the figures again from the app bar where the page cannot be pulled', async () => {
+    gesturesPort.use({ pullToRefresh: false });
+    await openDetail(tokenJson(TOKEN_ID, { priceZrv: 0.5, totalSupply: 10n ** 12n }), null);
+    expect(screen.getByText('0.5000 ZRV')).toBeTruthy();
+    wallet.index.tokens.set(TOKEN_ID, tokenJson(TOKEN_ID, { priceZrv: 0.75, totalSupply: 10n ** 12n }));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Refresh'));
+    });
+    await waitFor(() => expect(screen.getByText('0.7500 ZRV')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('Refresh')).toBeTruthy());
   });
 
   it('names a token by its symbol, and one with neither name nor symbol "Token" with a "?"', async () => {

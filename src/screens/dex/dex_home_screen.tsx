@@ -334,12 +334,25 @@ function EmptyDiscovery({ query }: { query: string }) {
 
 export function TokenDetailScreen({ addr }: { addr: string }) {
   const theme = useTheme();
+  const store = useStore();
+  const mounted = useMounted();
   const overlays = useOverlays();
+  const [refreshing, setRefreshing] = useState(false);
   const info = useAtomValue(tokenInfoProvider(addr));
   const history = useAtomValue(tokenHistoryProvider(addr));
   const market = useMarket();
   const token = info.value ?? null;
   const title = token && shownText(token.symbol) !== '' ? shownText(token.symbol) : 'Token';
+
+  // The token's figures, its chart and the ZRV price they are shown in are fetched afresh.
+  const onRefresh = async () => {
+    setRefreshing(true);
+    store.set(zrvMarketProvider, 'invalidate');
+    store.set(tokenHistoryProvider(addr), 'invalidate');
+    store.set(tokenInfoProvider(addr), 'invalidate');
+    await Promise.all([untilSettled(store, tokenInfoProvider(addr)), untilSettled(store, tokenHistoryProvider(addr))]);
+    if (mounted.current) setRefreshing(false);
+  };
 
   let body;
   if (info.value === undefined && info.state === 'loading') {
@@ -358,6 +371,7 @@ export function TokenDetailScreen({ addr }: { addr: string }) {
       <Appbar.Header>
         <Appbar.BackAction onPress={() => router.pop()} />
         <Appbar.Content title={title} />
+        <RefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} />
       </Appbar.Header>
       {body}
       {overlays.host}

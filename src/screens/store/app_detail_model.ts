@@ -2,7 +2,7 @@
 import { formatZrv } from '../../models/account';
 import type { StoreAppDetail, StorePrice } from '../../models/store';
 import { failureText } from './store_display';
-import { periodLabel } from './store_subscribe_sheet';
+import { chargedPeriodDays, periodLabel } from './store_subscribe_sheet';
 
 export const MAX_REVIEWS = 10;
 
@@ -49,7 +49,7 @@ export function buyBarChoice(detail: StoreAppDetail, hasAccount: boolean): BuyBa
   if (sub) {
     return {
       label: 'Subscription',
-      value: `${formatZrv(sub.amountNzrv)} ZRV / ${periodLabel(sub.periodDays)}`,
+      value: `${formatZrv(sub.amountNzrv)} ZRV / ${periodLabel(chargedPeriodDays(sub))}`,
       button: 'Subscribe',
       action: 'subscribe',
       price: sub,

@@ -40,6 +40,8 @@ describe('buy bar', () => {
     ['one-time 0 and a monthly 1 ZRV', app(`[${once(0n)},${sub(ZRV)}]`), true, ['Subscription', '1 ZRV / month', 'Subscribe', 'subscribe', true, 'autorenew']],
     ['one-time wins over subscription', app(`[${sub(ZRV)},${once(5n * ZRV)}]`), true, ['Price', '5 ZRV', 'Buy', 'buy', true, null]],
     ['a subscription, no account', app(`[${sub(2n * ZRV, 90)}]`), false, ['Subscription', '2 ZRV / 90 days', 'Subscribe', 'subscribe', false, 'autorenew']],
+    // Charged every 30 days when the price names no period, so the bar says so.
+    ['a subscription without a period', app(`[{"id":"s","model":"SUBSCRIPTION","amountNzrv":${ZRV}}]`), true, ['Subscription', '1 ZRV / month', 'Subscribe', 'subscribe', true, 'autorenew']],
     ['a free app that is no game', app('[{"model":"FREE"}]'), true, ['Price', 'Free', 'Get', 'none', false, null]],
     ['no prices', app('[]'), true, ['Price', 'Free', 'Get', 'none', false, null]],
     // Only a zero one-time price: free, not a subscription.

@@ -89,13 +89,16 @@ it('a second subscription (409 without insufficient_funds) says one is active', 
   expect(screen.getByText('Agree & subscribe')).toBeTruthy();
 });
 
-it('a price without id never reaches the marketplace', async () => {
-  await open({ slug: 'legacy-sub', price: StorePrice.fromJson({ model: 'SUBSCRIPTION', amountNzrv: '1000000000' }) });
-  expect(screen.getByText('1 ZRV / period')).toBeTruthy();
+it('a price without id or period names the month it would charge, never reaches the marketplace and offers only Close', async () => {
+  await open({ slug: 'legacy-sub', price: StorePrice.fromJson({ model: 'SUBSCRIPTION', amountNzrv: '1500000000' }) });
+  expect(screen.getByText('1.5 ZRV / month')).toBeTruthy();
+  expect(screen.getByText('Auto-renews every month until you cancel. We charge 1.5 ZRV each month.')).toBeTruthy();
   wallet.devnet.marketplace.requests.length = 0;
   agree();
   await waitFor(() => screen.getByText('This subscription is misconfigured (no price id).'));
   expect(wallet.devnet.marketplace.requests).toEqual([]);
+  expect(screen.queryByText('Try again')).toBeNull();
+  expect(screen.getByText('Close')).toBeTruthy();
 });
 
 it('a legacy account cannot sign consent', async () => {

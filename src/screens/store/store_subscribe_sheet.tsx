@@ -29,6 +29,13 @@ export function periodLabel(periodDays: number | null | undefined): string {
 
 const DEFAULT_PERIOD_DAYS = 30;
 
+/** The days between charges: a price that states none is charged every 30 days. */
+export function chargedPeriodDays(price: StorePrice): number {
+  return price.periodDays ?? DEFAULT_PERIOD_DAYS;
+}
+
+const NO_PRICE_ID = 'This subscription is misconfigured (no price id).';
+
 /** Opens the subscribe sheet for a subscription price; resolves when the sheet closes. */
 export async function showStoreSubscribeSheet(overlays: Overlays, detail: StoreAppDetail, price: StorePrice): Promise<void> {
   await overlays.sheet<void>((close) => <SubscribeSheet detail={detail} price={price} close={() => close()} />, {
@@ -57,14 +64,14 @@ function SubscribeSheet({ detail, price, close }: { detail: StoreAppDetail; pric
   const _confirm = useCallback(async () => {
     const priceId = price.id;
     if (!priceId) {
-      update('error', 'This subscription is misconfigured (no price id).');
+      update('error', NO_PRICE_ID);
       return;
     }
     update('working');
     try {
       await store
         .get(marketplaceApiProvider)
-        .subscribe(detail.slug, priceId, price.amountNzrv, price.periodDays ?? DEFAULT_PERIOD_DAYS);
+        .subscribe(detail.slug, priceId, price.amountNzrv, chargedPeriodDays(price));
       store.set(mySubscriptionsProvider, 'invalidate');
       store.set(myLicensesProvider, 'invalidate');
       store.set(storeBalanceProvider, 'invalidate');
@@ -84,7 +91,8 @@ function SubscribeSheet({ detail, price, close }: { detail: StoreAppDetail; pric
     router.push(path);
   };
 
-  const period = periodLabel(price.periodDays);
+  // Name the period that is actually charged, also when the price leaves it to the default.
+  const period = periodLabel(chargedPeriodDays(price));
   return (
     <View style={[styles.sheet, { paddingBottom: 20 + keyboard }]}>
       <Text style={styles.title}>{shownText(detail.name)}</Text>
@@ -95,7 +103,10 @@ function SubscribeSheet({ detail, price, close }: { detail: StoreAppDetail; pric
         <SubscribeSuccessView period={period} onManage={() => goTo('/store/subscriptions')} onDone={close} />
       )}
       {phase === 'insufficient' && <InsufficientView onTopUp={() => goTo('/store/topup')} onClose={close} />}
-      {phase === 'error' && <SubscribeErrorView message={error} onRetry={() => update('consent')} onClose={close} />}
+      {phase === 'error' && (
+        // A listing without a price id fails the same way every time: nothing to try again.
+        <SubscribeErrorView message={error} onRetry={error === NO_PRICE_ID ? null : () => update('consent')} onClose={close} />
+      )}
     </View>
   );
 }
@@ -178,12 +189,14 @@ function InsufficientView({ onTopUp, onClose }: { onTopUp: () => void; onClose: 
   );
 }
 
-function SubscribeErrorView({ message, onRetry, onClose }: { message: string | null; onRetry: () => void; onClose: () => void }) {
+function SubscribeErrorView({ message, onRetry, onClose }: { message: string | null; onRetry: (() => void) | null; onClose: () => void }) {
   return (
     <Outcome icon="error-outline" error text={message ?? 'Something went wrong.'}>
-      <Button mode="contained" style={styles.button} onPress={onRetry}>
-        Try again
-      </Button>
+      {onRetry ? (
+        <Button mode="contained" style={styles.button} onPress={onRetry}>
+          Try again
+        </Button>
+      ) : null}
       <Button mode="text" onPress={onClose}>
         Close
       </Button>
