@@ -55,8 +55,11 @@ e2eTest(
       await shot('pairing-view');
       await page.evaluate((text) => navigator.clipboard.writeText(text), link);
       await visibleText(page, 'Paste').click();
-      await byTestId(page, 'connect-paste').filter({ hasText: '' }).waitFor(wait);
-      if ((await byTestId(page, 'connect-paste').inputValue()) !== link) throw new Error('Paste did not fill the field');
+      // The field fills once the clipboard read resolves: wait for its value, not for the field.
+      const pasted = byTestId(page, 'connect-paste');
+      for (const until = Date.now() + wait.timeout; (await pasted.inputValue()) !== link; await page.waitForTimeout(50)) {
+        if (Date.now() > until) throw new Error('Paste did not fill the field');
+      }
       await visibleText(page, 'Connect').click();
       await visibleText(page, 'Connect to site?').waitFor(wait);
       await shot('pairing-sheet');
