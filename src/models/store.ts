@@ -2,7 +2,7 @@
 // JSON, and the few values the store's screens derive from them. Readers never fail: a missing
 // key, a null or a value of the wrong type gives the field's default.
 import { clockPort } from '../platform/clock';
-import { finiteNumberOfInt, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../services/json';
+import { finiteNumberOfInt, isJsonObject, type JsonObject, type JsonValue, realOf, stringifyJson } from '../services/json';
 
 type Json = JsonValue | undefined;
 
@@ -80,17 +80,8 @@ export function _boolOr(v: Json): boolean {
   return false;
 }
 
-const DECIMAL_TEXT = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-
 export function _doubleOr(v: Json): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'bigint') return finiteNumberOfInt(v) ?? 0;
-  if (typeof v === 'string') {
-    const t = v.trim();
-    const n = DECIMAL_TEXT.test(t) ? Number(t) : 0;
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
+  return realOf(v, { text: true }) ?? 0;
 }
 
 const ISO_DATE =

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { FormatError } from './errors';
-import { parseJson, stringifyJson } from './json';
+import { parseJson, realOf, stringifyJson, type JsonValue } from './json';
 
 describe('JSON model', () => {
   it.each([
@@ -65,5 +65,26 @@ describe('JSON model', () => {
         expect(parseJson(stringifyJson(v))).toEqual(v);
       }),
     );
+  });
+});
+
+describe('realOf', () => {
+  test.each<[JsonValue | undefined, boolean, number | null]>([
+    [1.5, false, 1.5],
+    [12n, false, 12],
+    [10n ** 400n, false, null],
+    ['1.5', false, null],
+    [' -2.5e3 ', true, -2500],
+    ['.5', true, 0.5],
+    ['5.', true, 5],
+    ['0x10', true, null],
+    ['', true, null],
+    ['1e400', true, null],
+    ['1,5', true, null],
+    [true, true, null],
+    [null, true, null],
+    [undefined, true, null],
+  ])('%p (text %p) reads as %p', (v, text, want) => {
+    expect(realOf(v, { text })).toBe(want);
   });
 });

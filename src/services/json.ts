@@ -63,6 +63,30 @@ export function finiteNumberOfInt(v: bigint): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+// A plain decimal with an optional exponent: what a text spelling a real number may look like.
+const REAL_TEXT = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
+
+export interface RealOptions {
+  /** A text spelling a plain decimal (surrounding white space allowed) reads as its number. */
+  readonly text?: boolean;
+}
+
+/**
+ * A JSON value as a finite real: a number, an integer within the finite reals and, when asked, a
+ * decimal text; null for anything else (hex, empty text, other types, results beyond the reals).
+ */
+export function realOf(v: JsonValue | undefined, options: RealOptions = {}): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'bigint') return finiteNumberOfInt(v);
+  if (typeof v === 'string' && options.text) {
+    const t = v.trim();
+    if (!REAL_TEXT.test(t)) return null;
+    const n = Number(t);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
 export interface ParseJsonOptions {
   /**
    * What a number literal that gives no finite real (1e400) becomes: by default the text is

@@ -4,7 +4,7 @@ import { clockPort, type Clock } from '../platform/clock';
 import { withDeadline } from '../platform/clock/deadline';
 import { readBodyText } from '../platform/http/bounded_body';
 import { FormatError, HttpException } from './errors';
-import { finiteNumberOfInt, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, realOf } from './json';
 
 /** The longest price answer read; a ticker is a few hundred bytes. */
 const PRICE_ANSWER_MAX_BYTES = 256 * 1024;
@@ -33,21 +33,12 @@ export class PriceTimeoutException extends Error {
   }
 }
 
-// A text is read as the number it spells (after its first "+" is dropped): plain decimals with an
-// optional exponent, surrounding white space allowed.
-const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
-
-/** A JSON number as a real; a text spelling one; anything else none. */
+/**
+ * A JSON number as a real; a text spelling one (after its first "+" is dropped: the exchange's
+ * "+4.2" changes); anything else none.
+ */
 export function _num(v: JsonValue | undefined): number | null {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return finiteNumberOfInt(v);
-  if (typeof v === 'string') {
-    const t = v.replace('+', '').trim();
-    if (!DECIMAL.test(t)) return null;
-    const n = Number(t);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+  return realOf(typeof v === 'string' ? v.replace('+', '') : v, { text: true });
 }
 
 /** A market snapshot of the coin. */

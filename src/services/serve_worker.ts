@@ -5,7 +5,7 @@
 import { clockPort, delay, type Clock } from '../platform/clock';
 import { httpPort, readBodyText, type Http, type HttpClient } from '../platform/http';
 import { AppException, errorText } from './errors';
-import { finiteNumberOfInt, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, realOf, stringifyJson } from './json';
 
 export type ServeEventKind = 'status' | 'log' | 'job' | 'earnings' | 'fatal' | 'stopped';
 
@@ -90,21 +90,13 @@ export interface ServeWorkerOptions {
   random?: () => number;
 }
 
-const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
 /**
  * A queue number as a real: none gives 0, a number its value, anything else its text read as a
  * decimal (0 when it is not one). Hex, empty and other forms that a loose reader would take are
  * refused, and non-finite results count as 0.
  */
 export function _num(v: JsonValue | undefined): number {
-  if (v === undefined || v === null) return 0;
-  if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return finiteNumberOfInt(v) ?? 0;
-  const text = typeof v === 'string' ? v : textOf(v);
-  if (!DECIMAL.test(text)) return 0;
-  const n = parseFloat(text.trim());
-  return Number.isFinite(n) ? n : 0;
+  return realOf(v, { text: true }) ?? 0;
 }
 
 /** Integer from a queue number, toward zero. */
