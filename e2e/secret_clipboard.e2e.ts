@@ -12,6 +12,15 @@ function clipboardText(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
+/** Waits for the app to empty the clipboard (the page's clipboard is read from outside). */
+async function clipboardBecomesEmpty(page: Page): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while ((await clipboardText(page)) !== '') {
+    if (Date.now() > deadline) throw new Error('the copied keys are still on the clipboard');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** What the browser's secure store holds: entry names, and whether the sealing key is kept. */
 function secureStoreContents(page: Page): Promise<{ entries: string[]; sealingKey: boolean }> {
   return page.evaluate(async () => {
@@ -55,7 +64,7 @@ e2eTest('copied keys are cleared by a reload within the minute; a wipe drops the
   await shot('copied');
 
   await page.reload();
-  await page.waitForFunction(() => navigator.clipboard.readText().then((t) => t === ''), null, { timeout: 30_000 });
+  await clipboardBecomesEmpty(page);
   await visibleText(page, 'Unlock wallet').waitFor(LONG);
   await shot('reloaded-clipboard-cleared');
 
