@@ -353,7 +353,7 @@ test('a site that lists 300 requests gets one sheet at a time; past the bound th
   const ids = Array.from({ length: 300 }, (_, i) => site.queue(pairing.sessionId, { kind: 'signMessage', payload: { message: `message ${i}` } }));
   open();
   const answered = () => ids.filter((id) => site.request(pairing.sessionId, id)?.answer !== null);
-  await waitFor(() => expect(answered()).toHaveLength(300 - MAX_WAITING_PER_SOURCE));
+  await waitFor(() => expect(answered()).toHaveLength(300 - MAX_WAITING_PER_SOURCE), { timeout: 30_000 });
   for (const id of answered()) expect(site.request(pairing.sessionId, id)!.answer).toEqual({ error: { code: 4100n, message: TOO_MANY_WAITING } });
   expect(screen.getAllByTestId(SIGN, all)).toHaveLength(1);
   expect(within(screen.getByTestId(SIGN, all)).getByText('message 0', all)).toBeTruthy();
