@@ -301,10 +301,13 @@ describe('against the devnet', () => {
       // The retry of the same intent, with a newly built body, re-sends the kept envelope.
       const retried = await broadcastOnce(alice, await transfer(7n), ctx, client, { intent: 'pay bob 7' });
       expect(retried).toEqual({ hash, nonce: body.get('nonce'), resent: true });
-      expect(await UnsettledSends.list(alice.address)).toEqual([]);
       expect(devnet.ledger.pending()).toEqual([hash]);
+      // Until it is mined, a further retry still names the same transfer.
+      expect(await UnsettledSends.list(alice.address)).toEqual([expect.objectContaining({ hash, known: true })]);
+      expect(await broadcastOnce(alice, await transfer(7n), ctx, client, { intent: 'pay bob 7' })).toMatchObject({ hash });
       devnet.mine();
       expect(devnet.ledger.status(hash).status).toBe('confirmed');
+      expect(await UnsettledSends.settle(client, alice.address)).toEqual([]);
     });
 
     test.each([
@@ -318,9 +321,10 @@ describe('against the devnet', () => {
       expect(failure).toBeInstanceOf(SendOutcomeUnknownError);
       expect(await TxHistoryStore.find(alice.address, txHashOf(body))).toMatchObject({ status: 'pending' });
       await waitFor(() => devnet.ledger.status(txHashOf(body)).status === 'pending');
-      // Once the node shows it, the account may send again.
-      expect(await UnsettledSends.settle(client, alice.address)).toEqual([]);
+      // Once the node shows it, the account may send again; once mined it is forgotten.
+      expect(await UnsettledSends.settle(client, alice.address)).toEqual([expect.objectContaining({ known: true })]);
       devnet.mine();
+      expect(await UnsettledSends.settle(client, alice.address)).toEqual([]);
     });
 
     test('a refusal with nothing before it removes the record and the envelope', async () => {

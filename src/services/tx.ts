@@ -297,11 +297,15 @@ export interface BroadcastResult {
   resent: boolean;
 }
 
-/** Offers a kept envelope again; resolves when a node names it, else throws the unknown outcome. */
+/**
+ * Offers a kept envelope again; resolves when a node names it (or already holds it), else throws
+ * the unknown outcome. It stays kept until mined: a further retry sends it again, not a new one.
+ */
 async function rebroadcast(client: RpcClient, from: string, kept: UnsettledSend): Promise<BroadcastResult> {
+  if (kept.known === true) return { hash: kept.hash, nonce: kept.nonce, resent: true };
   const outcome = await client.broadcast(kept.envelope);
   if (outcome.kind === 'sent') {
-    await UnsettledSends.remove(from, kept.hash).catch(() => undefined);
+    await UnsettledSends.put(from, { ...kept, known: true }).catch(() => undefined);
     return { hash: kept.hash, nonce: kept.nonce, resent: true };
   }
   // A refusal now does not undo what an earlier attempt may have done: it stays unknown.
@@ -333,7 +337,7 @@ export async function broadcastOnce(
   const intent = options.intent ?? null;
   const same = intent === null ? undefined : unsettled.find((u) => u.intent === intent);
   if (same !== undefined) return rebroadcast(client, from, same);
-  const blocking = unsettled.find((u) => u.hash !== options.afterPending);
+  const blocking = unsettled.find((u) => u.known !== true && u.hash !== options.afterPending);
   if (blocking !== undefined) throw new PendingSendError(blocking);
 
   const signed = await signTx(account, body, context);

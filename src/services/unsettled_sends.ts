@@ -17,6 +17,11 @@ export interface UnsettledSend {
   /** What the send was for, as the caller names it; a retry of the same intent re-sends. */
   intent: string | null;
   atMs: number;
+  /**
+   * The node has shown it in its pool: it no longer holds back other sends, but a retry of its
+   * intent still re-sends it until it is mined.
+   */
+  known?: boolean;
 }
 
 function keyOf(address: string): string {
@@ -43,7 +48,7 @@ async function read(address: string): Promise<UnsettledSend[]> {
   const out: UnsettledSend[] = [];
   for (const o of parsed) {
     if (!isJsonObject(o)) continue;
-    const { hash, nonce, envelope, intent, atMs } = o;
+    const { hash, nonce, envelope, intent, atMs, known } = o;
     const n = typeof nonce === 'string' ? intFromText(nonce) : null;
     if (typeof hash !== 'string' || n === null || typeof envelope !== 'string') continue;
     out.push({
@@ -52,6 +57,7 @@ async function read(address: string): Promise<UnsettledSend[]> {
       envelope: bytesOfHexPairs(envelope),
       intent: typeof intent === 'string' ? intent : null,
       atMs: typeof atMs === 'bigint' ? Number(atMs) : 0,
+      known: known === true,
     });
   }
   return out;
@@ -71,16 +77,18 @@ async function write(address: string, entries: readonly UnsettledSend[]): Promis
       atMs: BigInt(Math.trunc(e.atMs)),
     };
     if (e.intent !== null) o.intent = e.intent;
+    if (e.known === true) o.known = true;
     return o;
   });
   await prefs.setString(keyOf(address), stringifyJson(list));
 }
 
-/** True when a node status answer shows the node knows the transaction (pooled, mined or refused). */
-function nodeKnows(answer: JsonObject | null): boolean {
-  if (answer === null) return false;
+/** What a node status answer says: mined or refused for good, in the pool, or not seen. */
+function verdictOf(answer: JsonObject | null): 'settled' | 'pooled' | 'unseen' {
+  if (answer === null) return 'unseen';
   const status = typeof answer.status === 'string' ? answer.status : '';
-  return status !== '' && status !== 'not_found';
+  if (status === '' || status === 'not_found') return answer.included_height != null ? 'settled' : 'unseen';
+  return status === 'pending' ? 'pooled' : 'settled';
 }
 
 export const UnsettledSends = {
@@ -105,11 +113,11 @@ export const UnsettledSends = {
   },
 
   /**
-   * Asks the chain about each kept envelope and forgets those it has settled: the node knows the
-   * hash (it is pooled, mined or refused: the history's status follow takes over), or the
-   * account's confirmed nonce passed the envelope's (another transaction used it: this one can
-   * never be mined, and its record is marked dropped). Resolves to those still unknown; one
-   * that cannot be asked stays unknown.
+   * Asks the chain about each kept envelope. One the chain has mined or refused is forgotten (the
+   * history's status follow takes over), as is one whose nonce the account's confirmed nonce
+   * passed (another transaction used it: this one can never be mined, and its record is marked
+   * dropped). One the node holds in its pool is marked `known`. Resolves to those kept; one
+   * that cannot be asked stays as it was.
    */
   async settle(client: RpcClient, address: string): Promise<UnsettledSend[]> {
     const entries = await read(address);
@@ -118,8 +126,15 @@ export const UnsettledSends = {
     let confirmedNonce: bigint | null = null;
     for (const entry of entries) {
       try {
-        if (nodeKnows(await client.txStatus(entry.hash))) {
+        const verdict = verdictOf(await client.txStatus(entry.hash));
+        if (verdict === 'settled') {
           await UnsettledSends.remove(address, entry.hash);
+          continue;
+        }
+        if (verdict === 'pooled') {
+          const known = { ...entry, known: true };
+          if (entry.known !== true) await UnsettledSends.put(address, known);
+          still.push(known);
           continue;
         }
         confirmedNonce ??= await client.getNonce(address);

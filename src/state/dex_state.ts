@@ -53,6 +53,8 @@ export class TxOutcome {
 export interface DexSendOptions {
   intent?: string | null;
   displayTo?: string | null;
+  /** The hash of a transaction of unknown outcome the user chose to send past. */
+  afterPending?: string | null;
 }
 
 /** The intent of the init of a launched token's contract. */
@@ -99,6 +101,7 @@ export class DexActions {
       const sent = await broadcastOnce(account, body, context, client, {
         intent: options.intent,
         displayTo: displayTo ?? options.displayTo,
+        afterPending: options.afterPending,
       });
       return { hash: sent.hash, from, nonce: sent.nonce, unknown: false };
     } catch (e) {

@@ -1,6 +1,7 @@
-// The token launch against the devnet when answers are lost after the node took the envelope,
-// and when the app stops between the deploy and the init: one deploy and one init reach the
-// chain, and the launch reads as done only once the chain has mined the init.
+// The token launch and the promotion payment against the devnet when answers are lost after the
+// node took the envelope, and when the app stops between the deploy and the init: one deploy,
+// one init and one payment reach the chain, and the launch reads as done only once the chain has
+// mined the init.
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { createStore } from 'jotai';
 
@@ -16,6 +17,7 @@ import { MemorySecureStore, secureStorePort } from '../../platform/secure_store'
 import { _resetMlDsa65ForTesting } from '../../services/ml_dsa';
 import { TxHistoryStore } from '../../services/tx_history';
 import { authNotifier, type Store } from '../../state/auth_state';
+import { dexActionsProvider } from '../../state/dex_state';
 import { accountsNotifier, accountsProvider, disposeWalletState, rpcProvider } from '../../state/wallet_state';
 import { _launch, EMPTY_FORM, resumedState, START_STATE, unfinishedLaunches, type LaunchState } from './launch_model';
 
@@ -32,7 +34,11 @@ async function until(what: string, ok: () => boolean | Promise<boolean>): Promis
 
 beforeAll(async () => {
   devnet = await startDevnet();
-  restoreSettings = overrideSettings({ rpcEndpoints: devnet.rpcUrls, explorerApiUrl: devnet.explorerUrl });
+  restoreSettings = overrideSettings({
+    rpcEndpoints: devnet.rpcUrls,
+    explorerApiUrl: devnet.explorerUrl,
+    promotionTreasury: devnet.tokens.treasuryAddress,
+  });
 });
 afterAll(async () => {
   restoreSettings();
@@ -155,4 +161,21 @@ test('the app stops after the deploy: the deploy is found again and its init is 
   await until('the launch confirmed', () => box.state.initState === 'confirmed');
   expect(devnet.ledger.nonce(bob.address)).toBe(2);
   expect(devnet.tokens.get(unfinished.contract)).toMatchObject({ initialised: true });
+});
+
+test('a promotion whose answer is lost, paid again: one payment reaches the treasury', async () => {
+  const carol = newAccount(33);
+  devnet.fund(carol.address, 100_000n * 10n ** 9n);
+  const token = await devnet.tokens.create({ symbol: 'PRM', name: 'Promo', decimals: 0, holders: [] });
+  await startApp(carol, true);
+  const actions = dexActionsProvider(store);
+  const intent = `promote:${token}:1:`;
+  lose();
+  const first = await actions.promote(token, 1, '', { intent });
+  expect(first.unknown).toBe(true);
+  const again = await actions.promote(token, 1, '', { intent });
+  expect(again.hash).toBe(first.hash);
+  await mineUntil(first.hash);
+  expect(devnet.ledger.nonce(carol.address)).toBe(1);
+  expect(devnet.tokens.promotions().filter((p) => p.hash === first.hash)).toHaveLength(1);
 });
