@@ -12,5 +12,14 @@ export const BIOMETRIC_KEY = 'zorvani.wallet.biometric_key.v1';
 /** The watched token contracts (a JSON array), kept through a handle with the store's default options. */
 export const TOKENS_KEY = 'zorvani.wallet.tokens.v1';
 
+/** Store purchases paid (or being paid) whose licence has not been confirmed, per account (JSON). */
+export const PENDING_PURCHASES_KEY = 'zorvani.wallet.pending_purchases.v1';
+
 /** Every secure-store entry the wallet writes; a part that adds an entry adds its key here. */
-export const WALLET_SECURE_KEYS: readonly string[] = [AUTH_KEY, ACCOUNTS_KEY, BIOMETRIC_KEY, TOKENS_KEY];
+export const WALLET_SECURE_KEYS: readonly string[] = [
+  AUTH_KEY,
+  ACCOUNTS_KEY,
+  BIOMETRIC_KEY,
+  TOKENS_KEY,
+  PENDING_PURCHASES_KEY,
+];
