@@ -61,6 +61,12 @@ export type BroadcastOutcome =
   | { kind: 'refused'; error: RpcError }
   | { kind: 'unknown'; reason: string };
 
+/** The same three outcomes for any request that moves value, with the answering node's result. */
+export type OfferOutcome =
+  | { kind: 'answered'; result: JsonValue; url: string }
+  | { kind: 'refused'; error: RpcError }
+  | { kind: 'unknown'; reason: string };
+
 /**
  * The failure of a call that no endpoint answered (time-outs, transport failures, statuses other
  * than 200). It is an `RpcError` -32603 like any other to callers that show it; callers that retry
@@ -290,13 +296,22 @@ export class RpcClient {
    * later refusal (such as "nonce already taken") no longer proves that nothing moved.
    */
   async broadcast(envelope: Uint8Array): Promise<BroadcastOutcome> {
+    const outcome = await this.offer('tx.sendRawTransaction', [`0x${bytesToHex(envelope)}`]);
+    if (outcome.kind !== 'answered') return outcome;
+    const hash = sentHashOf(outcome.result);
+    if (hash !== null) return { kind: 'sent', hash };
+    return { kind: 'unknown', reason: `${outcome.url}: unexpected sendRawTransaction result shape` };
+  }
+
+  /**
+   * Sends a request that moves value (a signed transaction) to the endpoints in turn until one
+   * answers: its result, a refusal while no endpoint asked before can have taken it, or an
+   * unknown outcome (a time-out or lost connection after the request left, then no answer or a
+   * refusal).
+   */
+  async offer(method: string, params: RpcParams): Promise<OfferOutcome> {
     const id = ++this.requestCounter;
-    const body = stringifyJson({
-      jsonrpc: '2.0',
-      id: BigInt(id),
-      method: 'tx.sendRawTransaction',
-      params: [`0x${bytesToHex(envelope)}`],
-    });
+    const body = stringifyJson({ jsonrpc: '2.0', id: BigInt(id), method, params });
     const now = this.clock.now();
     const ordered = this._orderedEndpoints();
     let eligible = ordered.filter((i) => {
@@ -309,9 +324,8 @@ export class RpcClient {
     let mayHaveTaken = false;
     for (const index of eligible) {
       const url = this.endpoints[index];
-      let result: JsonValue;
       try {
-        result = await this.attempt(index, body);
+        return { kind: 'answered', result: await this.attempt(index, body), url };
       } catch (e) {
         if (e instanceof RpcError) {
           if (!mayHaveTaken) return { kind: 'refused', error: e };
@@ -326,20 +340,12 @@ export class RpcClient {
         }
         throw e;
       }
-      const hash = sentHashOf(result);
-      if (hash !== null) return { kind: 'sent', hash };
-      notes.push(`${url}: unexpected sendRawTransaction result shape`);
-      return { kind: 'unknown', reason: notes.join('; ') };
     }
+    const unreachable = `Could not reach the Zorvani network (${notes.join('; ')})`;
     if (!mayHaveTaken) {
-      return {
-        kind: 'refused',
-        error: new RpcUnreachableError(
-          `Could not reach the Zorvani network (${notes.join('; ')}). Check your connection and try again.`,
-        ),
-      };
+      return { kind: 'refused', error: new RpcUnreachableError(`${unreachable}. Check your connection and try again.`) };
     }
-    return { kind: 'unknown', reason: `Could not reach the Zorvani network (${notes.join('; ')})` };
+    return { kind: 'unknown', reason: unreachable };
   }
 
   /** The node's status object for a transaction, or null (also when no node is reachable). */
