@@ -16,10 +16,4 @@ export const TOKENS_KEY = 'zorvani.wallet.tokens.v1';
 export const PENDING_PURCHASES_KEY = 'zorvani.wallet.pending_purchases.v1';
 
 /** Every secure-store entry the wallet writes; a part that adds an entry adds its key here. */
-export const WALLET_SECURE_KEYS: readonly string[] = [
-  AUTH_KEY,
-  ACCOUNTS_KEY,
-  BIOMETRIC_KEY,
-  TOKENS_KEY,
-  PENDING_PURCHASES_KEY,
-];
+export const WALLET_SECURE_KEYS: readonly string[] = [AUTH_KEY, ACCOUNTS_KEY, BIOMETRIC_KEY, TOKENS_KEY, PENDING_PURCHASES_KEY];
