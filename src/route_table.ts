@@ -49,7 +49,7 @@ export const FULL_SCREEN_ROUTES = [
   { name: 'connect', path: '/connect', screen: 'ConnectSiteScreen', query: ['uri'] },
   { name: 'buy', path: '/buy', screen: 'BuyScreen' },
   { name: 'dex', path: '/dex', screen: 'DexHomeScreen' },
-  { name: 'dexLaunch', path: '/dex/launch', screen: 'LaunchTokenScreen' },
+  { name: 'dexLaunch', path: '/dex/launch', screen: 'LaunchTokenScreen', query: ['contract', 'deploy'] },
   { name: 'dexSwap', path: '/dex/swap', screen: 'SwapScreen', query: ['token'] },
   { name: 'dexLiquidity', path: '/dex/liquidity', screen: 'LiquidityScreen' },
   { name: 'dexPromote', path: '/dex/promote/:addr', screen: 'PromoteScreen' },

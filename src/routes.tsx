@@ -51,7 +51,7 @@ export const FULL_SCREENS: Record<FullRouteName, (values: RouteValues) => ReactE
   connect: ({ uri }) => <ConnectSiteScreen uri={uri} />,
   buy: () => <BuyScreen />,
   dex: () => <DexHomeScreen />,
-  dexLaunch: () => <LaunchTokenScreen />,
+  dexLaunch: ({ contract, deploy }) => <LaunchTokenScreen contract={contract} deploy={deploy} />,
   dexSwap: ({ token }) => <SwapScreen token={token} />,
   dexLiquidity: () => <LiquidityScreen />,
   dexPromote: ({ addr }) => <PromoteScreen addr={addr!} />,

@@ -7,6 +7,7 @@ import type { ExternalBrowser } from '../platform/external_browser';
 import type { JsonObject } from '../services/json';
 import { UNEXPECTED_RESPONSE, type _OnrampApi } from '../services/onramp_api';
 import { isWellFormedText } from '../services/outside_text';
+import { orderSettled } from '../services/onramp_orders';
 import {
   _parseTs,
   _usd,
@@ -77,6 +78,10 @@ export interface BuyFlowDeps {
   onComplete: () => void;
   /** Called as an order is created (the keyboard is put away). */
   onCreateStart?: () => void;
+  /** The desk captured an order (it is paid): it is kept until delivered or refunded. */
+  onCaptured?: (address: string, orderId: string, expectedZrv: string | null) => void;
+  /** A kept order reached its end (delivered or refunded). */
+  onSettled?: (address: string, orderId: string) => void;
 }
 
 export class BuyFlow {
@@ -209,6 +214,7 @@ export class BuyFlow {
     switch (result.outcome) {
       case 'ok':
         this.applyOrder(result.order!);
+        this.deps.onCaptured?.(address, orderId, this.s.expectedZrv);
         this.set({ stage: 'processing' });
         void this.pollLoop();
         return;
@@ -254,6 +260,7 @@ export class BuyFlow {
         if (order) {
           this.applyOrder(order);
           const status = textMember(order, 'status');
+          if (orderSettled(status)) this.deps.onSettled?.(address, orderId);
           if (status === 'COMPLETE') {
             this.set({ stage: 'complete' });
             this.deps.onComplete();

@@ -6,6 +6,7 @@ import { ManualAppLifecycle, appLifecyclePort } from '../platform/app_lifecycle'
 import { RecordingExternalBrowser, externalBrowserPort } from '../platform/external_browser';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../services/json';
 import { UNEXPECTED_RESPONSE } from '../services/onramp_api';
+import { OnrampOrders } from '../services/onramp_orders';
 import { balanceProvider } from '../state/wallet_state';
 import { NOT_APPROVED_NOTICE } from './buy_flow';
 import { POLL_PERIOD_MS, POLL_WINDOW_MS } from './buy_model';
@@ -359,6 +360,26 @@ describe('delivery', () => {
     await act(() => wallet.clock.advance(10 * POLL_PERIOD_MS));
     expect(desk.of('?address=')).toHaveLength(reads);
     expect(lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe('a paid order after leaving the screen', () => {
+  it('stays visible on the next visit, followed until delivered, then goes', async () => {
+    const view = await open();
+    await toApproval();
+    desk.answer = () => ok(order({ status: 'PAID' }));
+    await press(/I've paid/);
+    await waitFor(() => expect(desk.of('/capture-return')).toHaveLength(1));
+    view.unmount();
+
+    // Back on the screen: the paid order shows while the desk delivers it.
+    desk.answer = () => ok(order({ status: 'DELIVERING' }));
+    renderWith(wallet.store, <BuyScreen />);
+    await waitFor(() => expect(screen.getByTestId('buy-kept-ord_1')).toHaveTextContent('2000 ZRV · ord_1 · DELIVERING'));
+    desk.answer = () => ok(delivered('COMPLETE'));
+    await act(() => wallet.clock.advance(POLL_PERIOD_MS));
+    await waitFor(() => expect(screen.queryByTestId('buy-kept-orders')).toBeNull());
+    expect(await OnrampOrders.list(alice.address)).toEqual([]);
   });
 });
 

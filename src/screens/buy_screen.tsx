@@ -6,9 +6,10 @@ import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { appLifecyclePort } from '../platform/app_lifecycle';
-import { clockPort } from '../platform/clock';
+import { clockPort, type TimerId } from '../platform/clock';
 import { externalBrowserPort } from '../platform/external_browser';
 import { _OnrampApi } from '../services/onramp_api';
+import { OnrampOrders, orderSettled, type KeptOrder } from '../services/onramp_orders';
 import { router } from '../router';
 import { activeAccountProvider, balanceProvider } from '../state/wallet_state';
 import { MaterialIcons, mi, type IconName } from '../widgets/icons';
@@ -16,6 +17,8 @@ import { BuyFlow, type BuyState } from './buy_flow';
 import {
   _deliveredTxid,
   _deliveredZrv,
+  POLL_PERIOD_MS,
+  POLL_WINDOW_MS,
   PRESETS,
   REVIEW_STATUSES,
   shortTxid,
@@ -38,6 +41,9 @@ function useBuyFlow(): BuyFlow {
         address: () => store.get(activeAccountProvider)?.address ?? null,
         onComplete: () => store.set(balanceProvider, 'invalidate'),
         onCreateStart: () => Keyboard.dismiss(),
+        onCaptured: (address, orderId, expectedZrv) =>
+          void OnrampOrders.put(address, { orderId, expectedZrv }).catch(() => undefined),
+        onSettled: (address, orderId) => void OnrampOrders.remove(address, orderId).catch(() => undefined),
       }),
   );
   useEffect(() => {
@@ -45,6 +51,64 @@ function useBuyFlow(): BuyFlow {
     return () => flow.dispose();
   }, [flow]);
   return flow;
+}
+
+interface KeptOrderView extends KeptOrder {
+  status: string | null;
+  txid: string | null;
+}
+
+/**
+ * Paid orders of the account from earlier visits, followed until the coins arrive or the payment
+ * is refunded (each read also moves the desk's delivery on).
+ */
+function KeptOrders({ address, current }: { address: string; current: string | null }) {
+  const theme = useTheme();
+  const store = useStore();
+  const [orders, setOrders] = useState<KeptOrderView[]>([]);
+  useEffect(() => {
+    const api = new _OnrampApi();
+    const clock = clockPort.get();
+    const deadline = clock.now() + POLL_WINDOW_MS;
+    let live = true;
+    let timer: TimerId | null = null;
+    const pass = async () => {
+      const views: KeptOrderView[] = [];
+      for (const kept of await OnrampOrders.list(address).catch(() => [])) {
+        if (kept.orderId === current) continue;
+        const order = await api.getOrder(address, kept.orderId).catch(() => null);
+        const status = textMember(order, 'status');
+        if (orderSettled(status)) {
+          await OnrampOrders.remove(address, kept.orderId).catch(() => undefined);
+          if (status === 'COMPLETE') store.set(balanceProvider, 'invalidate');
+          continue;
+        }
+        views.push({ ...kept, status, txid: _deliveredTxid(order) });
+      }
+      if (!live) return;
+      setOrders(views);
+      if (views.length > 0 && clock.now() < deadline) timer = clock.setTimeout(() => void pass(), POLL_PERIOD_MS);
+    };
+    void pass();
+    return () => {
+      live = false;
+      if (timer !== null) clock.clearTimeout(timer);
+      api.close();
+    };
+  }, [address, current, store]);
+  if (orders.length === 0) return null;
+  return (
+    <View style={[styles.kept, { backgroundColor: theme.colors.secondaryContainer }]} testID="buy-kept-orders">
+      <Text variant="titleSmall" style={{ color: theme.colors.onSecondaryContainer }}>
+        Paid orders on their way
+      </Text>
+      {orders.map((o) => (
+        <Text key={o.orderId} style={{ color: theme.colors.onSecondaryContainer }} testID={`buy-kept-${o.orderId}`}>
+          {`${o.expectedZrv !== null ? `${o.expectedZrv} ZRV` : 'Order'} · ${o.orderId} · ${o.status ?? 'status unknown'}${o.txid !== null ? ` · ${shortTxid(o.txid)}` : ''}`}
+        </Text>
+      ))}
+    </View>
+  );
 }
 
 export function BuyScreen() {
@@ -143,6 +207,7 @@ export function BuyScreen() {
         <Appbar.BackAction onPress={() => router.pop()} />
         <Appbar.Content title="Buy ZRV" />
       </Appbar.Header>
+      {account ? <KeptOrders address={account.address} current={s.orderId} /> : null}
       {body}
     </View>
   );
@@ -378,6 +443,7 @@ function EndView(props: { icon: IconName; iconColor: string; title: string; text
 }
 
 const styles = StyleSheet.create({
+  kept: { margin: 16, marginBottom: 0, borderRadius: 12, padding: 12, gap: 4 },
   page: { flex: 1 },
   flex: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -7,7 +7,7 @@ import { isValidZorvAddress } from '../services/address';
 import { errorText, FormatError, RpcError } from '../services/errors';
 import type { JsonObject, JsonValue } from '../services/json';
 import type { RpcClient } from '../services/rpc';
-import { buildTransferBody, chainContextFor, signAndBroadcast } from '../services/tx';
+import { broadcastOnce, buildTransferBody, chainContextFor, PendingSendError, SendOutcomeUnknownError } from '../services/tx';
 
 /** The network fee of a plain transfer: gas limit 21000 at gas price 1. */
 export const FEE_NANOS = 21000n;
@@ -24,6 +24,12 @@ export const SUBMITTED_TEXT = 'Submitted — waiting for confirmation…';
 export const NO_STATUS_TEXT = '✓ Submitted';
 export const DROPPED_TEXT =
   '⚠ The network dropped this transaction without mining it. Funds have NOT left your account — check your balance before retrying.';
+/** A broadcast whose answer was lost: it may have been taken, so it is followed, not retried. */
+export const UNKNOWN_TEXT =
+  'Sent — the network has not confirmed receiving it yet. Checking its status… Do not send it again.';
+/** The follow of such a broadcast ended without the network showing it. */
+export const UNKNOWN_GIVE_UP_TEXT =
+  'Not yet seen by the network. It may still go through: check the explorer before sending again — a new send would duplicate the payment.';
 export const GIVE_UP_TEXT =
   'Still unconfirmed after 4 minutes. Check the explorer before retrying — sending again would duplicate the payment.';
 
@@ -116,7 +122,14 @@ export function sendFailureText(error: unknown): string {
   return `Send failed: ${errorText(error)}`;
 }
 
-export type SendResult = { ok: true; hash: string } | { ok: false; error: string };
+export type SendResult =
+  | { ok: true; hash: string; unknown: boolean }
+  | { ok: false; error: string; pendingHash?: string };
+
+/** What a transfer is for: a retry of the same transfer re-sends its kept envelope. */
+export function transferIntent(to: string, nanos: bigint): string {
+  return `transfer:${to.toLowerCase()}:${nanos}`;
+}
 
 /**
  * From a checked form to a broadcast transfer: chain identity, balance check with the fee,
@@ -128,6 +141,7 @@ export async function sendTransfer(
   account: Account,
   to: string,
   nanos: bigint,
+  options: { afterPending?: string | null } = {},
 ): Promise<SendResult> {
   const from = account.address;
   // The three reads go out together to save round trips, and are awaited in the order of the
@@ -144,8 +158,18 @@ export async function sendTransfer(
   // A checked address is all one case; the history names recipients by the canonical form.
   const recipient = to.toLowerCase();
   const body = buildTransferBody({ amount: nanos, from, nonce, to: recipient });
-  const hash = await signAndBroadcast(account, body, context, client, { displayTo: recipient });
-  return { ok: true, hash };
+  try {
+    const { hash } = await broadcastOnce(account, body, context, client, {
+      displayTo: recipient,
+      intent: transferIntent(recipient, nanos),
+      afterPending: options.afterPending,
+    });
+    return { ok: true, hash, unknown: false };
+  } catch (e) {
+    if (e instanceof SendOutcomeUnknownError) return { ok: true, hash: e.hash, unknown: true };
+    if (e instanceof PendingSendError) return { ok: false, error: e.message, pendingHash: e.pending.hash };
+    throw e;
+  }
 }
 
 // ---- status tracking --------------------------------------------------------------------------
@@ -201,6 +225,8 @@ export interface TrackOptions {
   isCurrent: () => boolean;
   /** Ends the waits early (the screen unmounted). */
   signal?: AbortSignal;
+  /** The broadcast's answer was lost: "not_found" then means "not seen yet", never "dropped". */
+  unknown?: boolean;
   /** The final status line; the caller marks the transfer settled and refreshes what it says. */
   onSettled: (outcome: TrackOutcome, text: string) => void;
 }
@@ -228,7 +254,7 @@ export function wait(ms: number, clock: Clock, signal?: AbortSignal): Promise<bo
  * or null when it stopped because the screen or the generation moved on.
  */
 export async function trackTx(options: TrackOptions): Promise<TrackOutcome | null> {
-  const { client, hash, clock, isCurrent, signal, onSettled } = options;
+  const { client, hash, clock, isCurrent, signal, onSettled, unknown = false } = options;
   let notFound = 0;
   for (let check = 0; check < TRACK_MAX_CHECKS; check++) {
     if (!(await wait(TRACK_INTERVAL_MS, clock, signal))) return null;
@@ -247,7 +273,7 @@ export async function trackTx(options: TrackOptions): Promise<TrackOutcome | nul
     }
     if (verdict.kind === 'not_found') {
       notFound += 1;
-      if (notFound >= DROPPED_AFTER_NOT_FOUND) {
+      if (notFound >= DROPPED_AFTER_NOT_FOUND && !unknown) {
         onSettled('dropped', DROPPED_TEXT);
         return 'dropped';
       }
@@ -256,6 +282,6 @@ export async function trackTx(options: TrackOptions): Promise<TrackOutcome | nul
     }
   }
   if (!isCurrent()) return null;
-  onSettled('gave_up', GIVE_UP_TEXT);
+  onSettled('gave_up', unknown ? UNKNOWN_GIVE_UP_TEXT : GIVE_UP_TEXT);
   return 'gave_up';
 }

@@ -10,7 +10,15 @@ import { TxHistoryStore } from '../services/tx_history';
 import { balanceProvider } from '../state/wallet_state';
 import type { JsonObject } from '../services/json';
 import { renderWith, setUpWallet, testAccount, type Wallet } from '../test_support/main_road_kit';
-import { DROPPED_TEXT, GIVE_UP_TEXT, SUBMITTED_TEXT, TRACK_INTERVAL_MS } from './send_model';
+import {
+  DROPPED_TEXT,
+  GIVE_UP_TEXT,
+  SUBMITTED_TEXT,
+  TRACK_INTERVAL_MS,
+  TRACK_MAX_CHECKS,
+  UNKNOWN_GIVE_UP_TEXT,
+  UNKNOWN_TEXT,
+} from './send_model';
 import { QrScannerPage, SendScreen } from './send_screen';
 
 // The ui project resolves ".native" files first; these tests run on the ports' node adapters.
@@ -230,14 +238,47 @@ describe('a send and its tracking', () => {
     expect(record.to).toBe(bob.address);
   });
 
-  it('a node that names the transfer by another hash: the one record carries the name it answered', async () => {
+  it('a node that names the transfer by another hash: the one record keeps the wallet\'s own hash and notes the answer', async () => {
     // The scripted node answers with the hash of the envelope text, not of the body.
     await open([alice]);
     fill(bob.address, '1');
     await pressSend();
     await waitFor(() => expect(screen.getByTestId('send-status')).toHaveTextContent(SUBMITTED_TEXT));
     const answered = `0x${bytesToHex(sha3_256(new TextEncoder().encode(wallet.chain.broadcasts[0])))}`;
-    expect((await TxHistoryStore.list(alice.address)).map((r) => [r.hash, r.status])).toEqual([[answered, 'pending']]);
+    const records = await TxHistoryStore.list(alice.address);
+    expect(records).toEqual([expect.objectContaining({ status: 'pending', note: `The node answered with ${answered}` })]);
+    expect(records[0].hash).not.toBe(answered);
+    expect(screen.getByTestId('send-result')).toHaveTextContent(records[0].hash, { exact: false });
+  });
+
+  it('a lost answer: shown as sent-and-checking under its own hash; another send first shows it and asks', async () => {
+    await open([alice]);
+    wallet.chain.lostAnswers.add('tx.sendRawTransaction');
+    wallet.chain.statusOf = () => ({ status: 'not_found' });
+    fill(bob.address, '1');
+    await pressSend();
+    await waitFor(() => expect(screen.getByTestId('send-status')).toHaveTextContent(UNKNOWN_TEXT));
+    const [record] = await TxHistoryStore.list(alice.address);
+    expect(record).toMatchObject({ status: 'pending', to: bob.address });
+    expect(screen.getByTestId('send-result')).toHaveTextContent(record.hash, { exact: false });
+    expect(new Set(wallet.chain.broadcasts).size).toBe(1);
+    expect(screen.getByTestId('send-to').props.value).toBe('');
+    expect(isDisabled()).toBe(true);
+
+    // Not seen by the node: the follow never reads that as "dropped".
+    await advance(TRACK_MAX_CHECKS * TRACK_INTERVAL_MS);
+    await waitFor(() => expect(screen.getByTestId('send-status')).toHaveTextContent(UNKNOWN_GIVE_UP_TEXT));
+
+    wallet.chain.lostAnswers.clear();
+    fill(bob.address, '2');
+    await pressSend();
+    await waitFor(() => expect(screen.getByTestId('send-error')).toHaveTextContent(record.hash, { exact: false }));
+    expect(new Set(wallet.chain.broadcasts).size).toBe(1);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-anyway'));
+    });
+    await waitFor(() => expect(screen.getByTestId('send-status')).toHaveTextContent(SUBMITTED_TEXT));
+    expect(new Set(wallet.chain.broadcasts).size).toBe(2);
   });
 
   it('sends through the next endpoint while the primary is down', async () => {

@@ -126,6 +126,25 @@ export function SendScreen() {
         {s.error !== null ? (
           <View style={[styles.box, { backgroundColor: theme.colors.errorContainer }]} testID="send-error">
             <Text style={{ color: theme.colors.onErrorContainer }}>{s.error}</Text>
+            {s.pendingHash !== null ? (
+              <View style={styles.resultButtons}>
+                <Button compact onPress={() => router.push(`/history/tx/${s.pendingHash}`)}>
+                  Details
+                </Button>
+                <Button
+                  compact
+                  onPress={() =>
+                    void externalBrowserPort.get().open(explorerTxUrl(s.pendingHash!)).catch(() => undefined)
+                  }
+                >
+                  Explorer
+                </Button>
+                <View style={styles.spacer} />
+                <Button compact onPress={() => void s.sendAnyway()} testID="send-anyway">
+                  Send anyway
+                </Button>
+              </View>
+            ) : null}
           </View>
         ) : null}
 

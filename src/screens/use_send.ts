@@ -15,6 +15,7 @@ import {
   sendTransfer,
   SUBMITTED_TEXT,
   trackTx,
+  UNKNOWN_TEXT,
 } from './send_model';
 
 export interface SendState {
@@ -25,6 +26,8 @@ export interface SendState {
   txHash: string | null;
   txStatus: string | null;
   settled: boolean;
+  /** A transaction of unknown outcome that must be confirmed past before another send. */
+  pendingHash: string | null;
 }
 
 export interface SendController extends SendState {
@@ -32,6 +35,8 @@ export interface SendController extends SendState {
   setAmount: (text: string) => void;
   /** The Send button's action. */
   send: () => Promise<void>;
+  /** Sends past the shown transaction of unknown outcome (the user confirmed it). */
+  sendAnyway: () => Promise<void>;
   /** Whether Send is disabled: a send is being prepared, or a submitted transfer is tracked. */
   sendDisabled: boolean;
   /** Whether the screen is still shown (for callers that finish asynchronous work). */
@@ -47,6 +52,7 @@ export function useSend(): SendController {
   const [txHash, setTxHash] = useState<string | null>(null);
   const [txStatus, setTxStatus] = useState<string | null>(null);
   const [settled, setSettled] = useState(false);
+  const [pendingHash, setPendingHash] = useState<string | null>(null);
 
   // Every send attempt raises the generation; a tracker of an earlier one stops at its next check.
   const trackGen = useRef(0);
@@ -97,9 +103,10 @@ export function useSend(): SendController {
 
   const tracking = txHash !== null && !settled;
 
-  const send = useCallback(async () => {
+  const sendWith = useCallback(async (afterPending: string | null) => {
     if (busyNow.current || tracking) return;
     setError(null);
+    setPendingHash(null);
     setTxHash(null);
     setTxStatus(null);
     setSettled(false);
@@ -114,19 +121,22 @@ export function useSend(): SendController {
     setBusy(true);
     try {
       const client = store.get(rpcProvider);
-      const result = await sendTransfer(client, check.account, check.to, check.nanos);
+      const result = await sendTransfer(client, check.account, check.to, check.nanos, { afterPending });
       if (!result.ok) {
-        if (mounted.current) setError(result.error);
+        if (mounted.current) {
+          setError(result.error);
+          setPendingHash(result.pendingHash ?? null);
+        }
         return;
       }
-      const { hash } = result;
+      const { hash, unknown } = result;
       const from = check.account.address;
       later(BALANCE_REFRESH_DELAY_MS, () => {
         if (mounted.current) refreshBalance();
       });
       if (!mounted.current) return;
       setTxHash(hash);
-      setTxStatus(SUBMITTED_TEXT);
+      setTxStatus(unknown ? UNKNOWN_TEXT : SUBMITTED_TEXT);
       setTo('');
       setAmount('');
       store.set(txHistoryProvider(from));
@@ -136,6 +146,7 @@ export function useSend(): SendController {
         hash,
         clock: clockPort.get(),
         signal,
+        unknown,
         isCurrent: () => mounted.current && trackGen.current === gen,
         onSettled: (outcome, text) => {
           setTxStatus(text);
@@ -152,6 +163,9 @@ export function useSend(): SendController {
     }
   }, [amount, later, refreshBalance, store, syncHistory, to, tracking]);
 
+  const send = useCallback(() => sendWith(null), [sendWith]);
+  const sendAnyway = useCallback(() => sendWith(pendingHash), [pendingHash, sendWith]);
+
   return {
     to,
     amount,
@@ -160,9 +174,11 @@ export function useSend(): SendController {
     txHash,
     txStatus,
     settled,
+    pendingHash,
     setTo,
     setAmount,
     send,
+    sendAnyway,
     sendDisabled: busy || tracking,
     isMounted,
   };

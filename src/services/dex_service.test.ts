@@ -131,7 +131,10 @@ describe('promotion payment', () => {
       4n,
     ]);
     expect(() => service.buildPromoTransfer(token, 1, payer, '', 0)).not.toThrow();
-    expect(() => service.buildPromoTransfer(token.toUpperCase(), 1, payer, '', 0)).not.toThrow();
+    // A target typed in upper case (prefix included) goes into the memo in lower case.
+    const shouted = service.buildPromoTransfer(`0X${token.slice(2).toUpperCase()}`, 1, payer, '', 0);
+    const memo = ((shouted.get('payload') as Map<string, unknown>).get('v') as Map<string, unknown>).get('data') as Uint8Array;
+    expect(Buffer.from(memo).toString()).toBe(`ZRVPROMO1|${token}|1|`);
     expect(() => service.buildPromoTransfer(owner, 1, payer, '', 0)).not.toThrow();
   });
 

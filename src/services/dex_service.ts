@@ -83,6 +83,14 @@ export function isTokenAddress(text: string): boolean {
   return isValidZorvAddress(text) || isContractId(text);
 }
 
+/**
+ * A token address as indexers and memos carry it: hex digits and the "0x" prefix, and a zorv1
+ * address, in lower case (an address of either form means the same account in any case).
+ */
+export function normaliseTokenAddress(text: string): string {
+  return text.toLowerCase();
+}
+
 export class DexService {
   private readonly cache = new Map<string, ContractTemplate>();
 
@@ -156,7 +164,8 @@ export class DexService {
       from: payer,
       nonce,
       to: settings().promotionTreasury,
-      data: this.promoMemo(tokenAddress, days, label),
+      // The indexer matches the memo's address as text, in lower case.
+      data: this.promoMemo(normaliseTokenAddress(tokenAddress), days, label),
     });
   }
 }

@@ -13,6 +13,7 @@ import {
   _parseBig,
   L2Balance,
   L2Client,
+  L2OutcomeUnknownError,
   L2Prepared,
   L2Transaction,
   L2TxStatus,
@@ -406,6 +407,27 @@ describe('against the devnet', () => {
     const result = await client.sendInstant(alice, 5n, async (p) => ((confirmed = p), false), () => undefined, bob.address);
     expect(result).toBeNull();
     expect(confirmed!.recipient).toBe(bob.address.toUpperCase());
+  });
+
+  test('a submission whose answer is lost is kept; sending the same transfer again re-sends it, and bob is paid once', async () => {
+    const quick = new RpcClient({ endpoints: devnet.rpcUrls, clock: new SystemClock(), timeoutMs: 150 });
+    try {
+      const lossy = new L2Client(quick);
+      for (const server of ['rpc0', 'rpc1', 'rpc2'] as const) {
+        devnet.fault(server, { kind: 'delay', ms: 2_000 }, { method: 'l2_submitSigned', times: 1 });
+      }
+      const before = devnet.l2.balance(bob.address);
+      const lost = await lossy.sendInstant(alice, ZRV / 4n, async () => true, () => undefined, bob.address).catch((x: unknown) => x);
+      expect(lost).toBeInstanceOf(L2OutcomeUnknownError);
+      // Another transfer waits for that one while the node does not show it.
+      await expect(lossy.sendInstant(alice, 7n, async () => true, () => undefined, bob.address)).rejects.toThrow(/may still go through/);
+      const again = await drive(lossy.sendInstant(alice, ZRV / 4n, async () => true, () => undefined, bob.address));
+      expect(again!.status).toBe('proven');
+      expect(devnet.l2.balance(bob.address)).toBe(before + ZRV / 4n);
+      expect((devnet.counts('rpc0').methods.l2_prepareTransfer ?? 0) + (devnet.counts('rpc1').methods.l2_prepareTransfer ?? 0)).toBe(1);
+    } finally {
+      quick.close();
+    }
   });
 
   test('declining signs nothing; a legacy account fails after the confirmation', async () => {

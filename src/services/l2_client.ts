@@ -7,7 +7,7 @@ import { bytesOfHexPairs, hexOf } from './bytes';
 import { FormatError, RpcError, StateError, UnsupportedError } from './errors';
 import { finiteNumberOfInt, intFromText, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { MlDsa65 } from './ml_dsa';
-import type { RpcClient } from './rpc';
+import { RpcUnreachableError, type RpcClient } from './rpc';
 
 const ML_DSA_65 = 0x1003;
 const SIGNING_HASH_BYTES = 64;
@@ -284,11 +284,93 @@ export function _echoMismatch(
   return null;
 }
 
+function requireMlDsa65(account: Account): void {
+  if (account.algId !== ML_DSA_65) {
+    throw new UnsupportedError(
+      `ZRV Instant requires an ML-DSA-65 account (alg 0x1003); this account is 0x${account.algId.toString(16)}.`,
+    );
+  }
+}
+
+/** A signed transfer submitted without an answer: it may have been taken. */
+interface UnsettledSubmit {
+  prepared: L2Prepared;
+  pubkey: string;
+  signature: string;
+}
+
+/**
+ * A submission without an answer (a time-out or lost connection after it left, an answer of the
+ * wrong shape, or a refusal after such an attempt): the transfer may go through. Sending the same
+ * transfer again re-submits the same signed body, which the node takes at most once.
+ */
+export class L2OutcomeUnknownError extends RpcUnreachableError {
+  constructor(readonly reason: string) {
+    super(
+      `The network did not confirm it received this transfer (${reason}). It may still go through: check your ZRV Instant balance. Sending the same transfer again re-sends this one, never a second.`,
+    );
+  }
+}
+
 export class L2Client {
+  /** Per sender, the signed transfer whose submission has no known outcome. */
+  private readonly unsettled = new Map<string, UnsettledSubmit>();
+
   constructor(
     readonly rpc: RpcClient,
     readonly signer: L2Signer = _defaultSigner,
   ) {}
+
+  /**
+   * Submits a signed transfer once; a lost answer keeps it for the next try of the sender. A
+   * node's refusal (with nothing before it that may have taken it) is thrown as it is.
+   */
+  private async submitOnce(sender: string, kept: UnsettledSubmit): Promise<string> {
+    const outcome = await this.rpc.offer('l2_submitSigned', {
+      body: kept.prepared.bodyHex,
+      pubkey: kept.pubkey,
+      signature: kept.signature,
+    });
+    if (outcome.kind === 'refused') {
+      this.unsettled.delete(sender);
+      throw outcome.error;
+    }
+    if (outcome.kind === 'answered') {
+      const r = outcome.result;
+      const txid = typeof r === 'string' ? r : isJsonObject(r) && typeof r.txid === 'string' ? r.txid : null;
+      if (txid !== null) {
+        this.unsettled.delete(sender);
+        return txid;
+      }
+    }
+    this.unsettled.set(sender, kept);
+    throw new L2OutcomeUnknownError(outcome.kind === 'unknown' ? outcome.reason : 'unexpected l2_submitSigned result shape');
+  }
+
+  /**
+   * The kept transfer of `sender` when this one is the same transfer (it is then sent again, as
+   * it is). Before another transfer it must have settled: the node shows its nonce used or taken
+   * (it went through, or another did); otherwise the other transfer waits.
+   */
+  private async keptFor(sender: string, request: Parameters<typeof _echoMismatch>[1]): Promise<UnsettledSubmit | null> {
+    const kept = this.unsettled.get(sender);
+    if (kept === undefined) return null;
+    if (_echoMismatch(kept.prepared, request) === null) return kept;
+    let settled = false;
+    try {
+      const balance = await this.l2GetBalance(sender);
+      settled = balance.nonce > kept.prepared.nonce || balance.pendingNonce > kept.prepared.nonce;
+    } catch {
+      // Not known: it stays kept.
+    }
+    if (!settled) {
+      throw new StateError(
+        'An earlier ZRV Instant transfer from this account may still go through: the network has not confirmed it yet. Send that same transfer again to re-send it, or wait until your balance shows it.',
+      );
+    }
+    this.unsettled.delete(sender);
+    return null;
+  }
 
   /** The node's answer, which must be an object. */
   private async callForObject(method: string, params: JsonObject): Promise<JsonObject> {
@@ -377,11 +459,7 @@ export class L2Client {
 
   /** Signs the node's 64-byte hash unchanged and submits body, key and signature. */
   async signAndSubmit(account: Account, prepared: L2Prepared): Promise<string> {
-    if (account.algId !== ML_DSA_65) {
-      throw new UnsupportedError(
-        `ZRV Instant requires an ML-DSA-65 account (alg 0x1003); this account is 0x${account.algId.toString(16)}.`,
-      );
-    }
+    requireMlDsa65(account);
     const signature = await this.signer(account, prepared.signingHash);
     return this.l2SubmitSigned(prepared.bodyHex, `0x${_bytesToHex(account.publicKey)}`, `0x${_bytesToHex(signature)}`);
   }
@@ -420,6 +498,14 @@ export class L2Client {
 
   async _runRecipe(kind: L2Kind, ...[account, amount, confirm, onStatus, recipient]: L2RecipeArgs): Promise<L2SendResult | null> {
     const sender = addressFromPubkey(account.publicKey, account.algId);
+    const kept = await this.keptFor(sender, { kind, sender, recipient, amount });
+    if (kept !== null) {
+      // The same transfer again: the signed body already sent, not a new one.
+      if ((await confirm(kept.prepared)) !== true) return null;
+      const txid = await this.submitOnce(sender, kept);
+      const last = await this.pollTransaction(txid, (tx) => onStatus(tx.status));
+      return { txid, status: last?.status ?? 'unknown', reason: last?.reason ?? null };
+    }
     const prepared = await this.prepareTransfer(amount, kind, recipient, sender);
     const mismatch = _echoMismatch(prepared, { kind, sender, recipient, amount });
     if (mismatch !== null) {
@@ -428,7 +514,13 @@ export class L2Client {
       );
     }
     if ((await confirm(prepared)) !== true) return null;
-    const txid = await this.signAndSubmit(account, prepared);
+    requireMlDsa65(account);
+    const signature = await this.signer(account, prepared.signingHash);
+    const txid = await this.submitOnce(sender, {
+      prepared,
+      pubkey: `0x${_bytesToHex(account.publicKey)}`,
+      signature: `0x${_bytesToHex(signature)}`,
+    });
     const last = await this.pollTransaction(txid, (tx) => onStatus(tx.status));
     return { txid, status: last?.status ?? 'unknown', reason: last?.reason ?? null };
   }

@@ -340,3 +340,38 @@ describe('typed wrappers', () => {
     }
   });
 });
+
+describe('broadcast', () => {
+  const failing = (code: string) => (): never => {
+    throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error(code), { code }) });
+  };
+  // Refused before the request left, or lost after it did.
+  const refusedConnection = failing('ECONNREFUSED');
+  const reset = failing('ECONNRESET');
+  const answerWith = (payload: unknown) =>
+    ({ status: 200, text: async () => JSON.stringify({ jsonrpc: '2.0', id: 1, ...(payload as object) }), body: null }) as unknown as Response;
+  type Step = () => Response | never;
+  const scripted = (steps: Step[]) => {
+    let i = 0;
+    return new RpcClient({
+      endpoints: ['http://a', 'http://b', 'http://c'],
+      clock: new FakeClock(),
+      fetch: async () => steps[i++]!(),
+    });
+  };
+  const nodeSays = (message: string) => () => answerWith({ error: { code: -32000, message } });
+
+  test.each<[string, string, Step[]]>([
+    ['a node names it', 'sent', [() => answerWith({ result: '0xaa' })]],
+    ['a node refuses it first', 'refused', [nodeSays('transaction rejected: stale nonce')]],
+    ['no endpoint takes the connection', 'refused', [refusedConnection, refusedConnection, refusedConnection]],
+    ['a lost connection, then a refusal', 'unknown', [reset, nodeSays('transaction rejected: nonce already taken')]],
+    ['a refused connection, then a refusal', 'refused', [refusedConnection, nodeSays('transaction rejected: stale nonce')]],
+    ['a lost connection, then the hash', 'sent', [reset, () => answerWith({ result: { hash: '0xbb' } })]],
+    ['an answer of the wrong shape', 'unknown', [() => answerWith({ result: { accepted: true } })]],
+    ['server failures everywhere', 'unknown', [() => ({ status: 502, body: null }) as unknown as Response, reset, reset]],
+  ])('%s: %s', async (_, kind, steps) => {
+    const c = scripted(steps);
+    expect((await c.broadcast(Uint8Array.of(1))).kind).toBe(kind);
+  });
+});

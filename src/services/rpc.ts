@@ -37,10 +37,39 @@ class AttemptFailure extends Error {
   constructor(
     readonly note: string,
     readonly coolDown: boolean,
+    /** False only when the request cannot have reached the endpoint (it was never sent). */
+    readonly mayHaveArrived = true,
   ) {
     super(note);
   }
 }
+
+/** Socket errors raised before a request leaves the device: the endpoint never saw it. */
+const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+function neverSent(e: unknown): boolean {
+  const cause = (e as { cause?: unknown } | null)?.cause;
+  const code = (cause as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && NOT_SENT_CODES.has(code);
+}
+
+/**
+ * What became of a signed envelope offered to the endpoints:
+ * - sent: a node answered with the transaction's hash;
+ * - refused: a node refused it and no endpoint asked before can have taken it (nothing moved);
+ * - unknown: an endpoint may have taken it (a time-out or lost connection after it left, an
+ *   answer of the wrong shape, or a refusal that came after such an endpoint).
+ */
+export type BroadcastOutcome =
+  | { kind: 'sent'; hash: string }
+  | { kind: 'refused'; error: RpcError }
+  | { kind: 'unknown'; reason: string };
+
+/** The same three outcomes for any request that moves value, with the answering node's result. */
+export type OfferOutcome =
+  | { kind: 'answered'; result: JsonValue; url: string }
+  | { kind: 'refused'; error: RpcError }
+  | { kind: 'unknown'; reason: string };
 
 /**
  * The failure of a call that no endpoint answered (time-outs, transport failures, statuses other
@@ -170,7 +199,7 @@ export class RpcClient {
   /** One POST to one endpoint; failures that move on to the next endpoint are `AttemptFailure`s. */
   private async attempt(index: number, body: string): Promise<JsonValue> {
     const url = this.endpoints[index];
-    if (this.closed) throw new AttemptFailure('client closed', false);
+    if (this.closed) throw new AttemptFailure('client closed', false, false);
 
     const controller = new AbortController();
     this.inFlight.add(controller);
@@ -197,7 +226,7 @@ export class RpcClient {
       else response.body?.cancel().catch(() => undefined);
     } catch (e) {
       if (timedOut) throw new AttemptFailure('timeout', true);
-      throw new AttemptFailure(transportText(e), true);
+      throw new AttemptFailure(transportText(e), true, !neverSent(e));
     } finally {
       clock.clearTimeout(timer);
       this.inFlight.delete(controller);
@@ -290,6 +319,64 @@ export class RpcClient {
     throw new RpcError(-32603, 'unexpected sendRawTransaction result shape');
   }
 
+  /**
+   * Offers a signed envelope to the endpoints in turn until one answers. Unlike `call`, a failed
+   * attempt is remembered: the node may have taken the envelope before its answer was lost, so a
+   * later refusal (such as "nonce already taken") no longer proves that nothing moved.
+   */
+  async broadcast(envelope: Uint8Array): Promise<BroadcastOutcome> {
+    const outcome = await this.offer('tx.sendRawTransaction', [`0x${bytesToHex(envelope)}`]);
+    if (outcome.kind !== 'answered') return outcome;
+    const hash = sentHashOf(outcome.result);
+    if (hash !== null) return { kind: 'sent', hash };
+    return { kind: 'unknown', reason: `${outcome.url}: unexpected sendRawTransaction result shape` };
+  }
+
+  /**
+   * Sends a request that moves value (a signed transaction) to the endpoints in turn until one
+   * answers: its result, a refusal while no endpoint asked before can have taken it, or an
+   * unknown outcome (a time-out or lost connection after the request left, then no answer or a
+   * refusal).
+   */
+  async offer(method: string, params: RpcParams): Promise<OfferOutcome> {
+    const id = ++this.requestCounter;
+    const body = stringifyJson({ jsonrpc: '2.0', id: BigInt(id), method, params });
+    const now = this.clock.now();
+    const ordered = this._orderedEndpoints();
+    let eligible = ordered.filter((i) => {
+      const until = this.coolDownUntil.get(this.endpoints[i]);
+      return until === undefined || until <= now;
+    });
+    if (eligible.length === 0) eligible = ordered;
+
+    const notes: string[] = [];
+    let mayHaveTaken = false;
+    for (const index of eligible) {
+      const url = this.endpoints[index];
+      try {
+        return { kind: 'answered', result: await this.attempt(index, body), url };
+      } catch (e) {
+        if (e instanceof RpcError) {
+          if (!mayHaveTaken) return { kind: 'refused', error: e };
+          notes.push(`${url}: ${e.message}`);
+          return { kind: 'unknown', reason: notes.join('; ') };
+        }
+        if (e instanceof AttemptFailure) {
+          if (e.coolDown) this.coolDownUntil.set(url, this.clock.now() + RPC_COOL_DOWN_MS);
+          if (e.mayHaveArrived) mayHaveTaken = true;
+          notes.push(`${url}: ${e.note}`);
+          continue;
+        }
+        throw e;
+      }
+    }
+    const unreachable = `Could not reach the Zorvani network (${notes.join('; ')})`;
+    if (!mayHaveTaken) {
+      return { kind: 'refused', error: new RpcUnreachableError(`${unreachable}. Check your connection and try again.`) };
+    }
+    return { kind: 'unknown', reason: unreachable };
+  }
+
   /** The node's status object for a transaction, or null (also when no node is reachable). */
   async txStatus(hash: string): Promise<JsonObject | null> {
     try {
@@ -321,6 +408,15 @@ export class RpcClient {
     // One "0x"/"0X" prefix dropped, then pairs of hex digits; a lone trailing digit is ignored.
     return bytesOfHexPairs(result.startsWith('0x') || result.startsWith('0X') ? result.slice(2) : result);
   }
+}
+
+function sentHashOf(result: JsonValue): string | null {
+  if (typeof result === 'string') return result;
+  if (isJsonObject(result)) {
+    if (typeof result.hash === 'string') return result.hash;
+    if (typeof result.txid === 'string') return result.txid;
+  }
+  return null;
 }
 
 function readNonce(value: JsonValue): bigint | null {

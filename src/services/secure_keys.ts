@@ -12,6 +12,9 @@ export const BIOMETRIC_KEY = 'zorvani.wallet.biometric_key.v1';
 /** The watched token contracts (a JSON array), kept through a handle with the store's default options. */
 export const TOKENS_KEY = 'zorvani.wallet.tokens.v1';
 
+/** Store purchases paid (or being paid) whose licence has not been confirmed, per account (JSON). */
+export const PENDING_PURCHASES_KEY = 'zorvani.wallet.pending_purchases.v1';
+
 /**
  * Every secure-store entry the wallet writes, one a line; a part that adds an entry adds its key
  * here (a test finds every writer and fails for a key missing from this list).
@@ -21,6 +24,7 @@ export const WALLET_SECURE_KEYS: readonly string[] = [
   ACCOUNTS_KEY,
   BIOMETRIC_KEY,
   TOKENS_KEY,
+  PENDING_PURCHASES_KEY,
   'zorvani.wallet.store.session.v1', // the store's sign-in session
   'zorvani.wallet.licenses.v1', // the store's licences
   'zorvani.walletconnect.session', // the paired site

@@ -4,7 +4,7 @@
 import type { Account } from '../models/account';
 import type { CborMap } from './cbor';
 import type { RpcClient } from './rpc';
-import { chainContextFor, signAndBroadcast, type ZorvaniChainContext } from './tx';
+import { broadcastOnce, chainContextFor, SendOutcomeUnknownError, type BroadcastOptions, type ZorvaniChainContext } from './tx';
 
 export class SendQueue {
   private readonly tails = new Map<string, Promise<unknown>>();
@@ -23,21 +23,28 @@ export class SendQueue {
 
   /**
    * Reads the chain identity and the account's pending nonce, builds the body for that nonce,
-   * signs and broadcasts it; one account's sends go one after the other.
+   * signs and broadcasts it; one account's sends go one after the other. The resolved nonce is
+   * the one of the envelope sent (a kept one when the intent is retried). A broadcast without an
+   * answer resolves too, `unknown`: it may have been taken, so its hash is what the caller follows
+   * (a caller told it failed would send it again).
    */
   send(
     account: Account,
     client: RpcClient,
     build: (nonce: bigint, context: ZorvaniChainContext) => CborMap,
-    options: { displayTo?: string | null } = {},
-  ): Promise<{ hash: string; nonce: bigint }> {
+    options: BroadcastOptions = {},
+  ): Promise<{ hash: string; nonce: bigint; resent: boolean; unknown: boolean }> {
     const address = account.address;
     return this.run(address, async () => {
       const context = await chainContextFor(client);
       const nonce = await client.getPendingNonce(address);
       const body = build(nonce, context);
-      const hash = await signAndBroadcast(account, body, context, client, options);
-      return { hash, nonce };
+      try {
+        return { ...(await broadcastOnce(account, body, context, client, options)), unknown: false };
+      } catch (e) {
+        if (e instanceof SendOutcomeUnknownError) return { hash: e.hash, nonce: e.nonce, resent: false, unknown: true };
+        throw e;
+      }
     });
   }
 }

@@ -16,8 +16,12 @@ import {
   assertCanonicalBody,
   buildCallBody,
   buildDeployBody,
+  broadcastOnce,
   buildTransferBody,
   chainContextFor,
+  PendingSendError,
+  SendOutcomeUnknownError,
+  txHashOf,
   fetchChainContext,
   signAndBroadcast,
   signTx,
@@ -26,6 +30,7 @@ import {
   type ZorvaniChainContext,
 } from './tx';
 import { TxHistoryStore } from './tx_history';
+import { UnsettledSends } from './unsettled_sends';
 
 const keyAddress = (fill: number) => addressFromPubkey(new Uint8Array(1952).fill(fill), 0x1003);
 const A = keyAddress(1);
@@ -260,6 +265,103 @@ describe('against the devnet', () => {
     } finally {
       slow.close();
     }
+  });
+
+  describe('a broadcast has three outcomes: refused, sent, or unknown', () => {
+    const waitFor = async (ok: () => boolean) => {
+      while (!ok()) await new Promise((r) => setTimeout(r, 10));
+    };
+    let slow: RpcClient;
+    beforeEach(() => {
+      slow = new RpcClient({ timeoutMs: 150 });
+    });
+    afterEach(() => slow.close());
+
+    const transfer = async (amount: bigint) =>
+      buildTransferBody({ amount, from: alice.address, nonce: await client.getPendingNonce(alice.address), to: bob.address });
+
+    test('a lost answer keeps the record and the envelope; the retry sends the same envelope and the chain holds one transfer', async () => {
+      for (const server of ['rpc0', 'rpc1', 'rpc2'] as const) {
+        devnet.fault(server, { kind: 'delay', ms: 1500 }, { method: 'tx.sendRawTransaction', times: 1 });
+      }
+      const body = await transfer(7n);
+      const ctx = await chainContextFor(slow);
+      const lost = await broadcastOnce(alice, body, ctx, slow, { intent: 'pay bob 7' }).catch((e: unknown) => e);
+      expect(lost).toBeInstanceOf(SendOutcomeUnknownError);
+      const { hash } = lost as SendOutcomeUnknownError;
+      expect(hash).toBe(txHashOf(body));
+      expect(await TxHistoryStore.list(alice.address)).toEqual([expect.objectContaining({ hash, status: 'pending' })]);
+      expect(await UnsettledSends.list(alice.address)).toEqual([expect.objectContaining({ hash, intent: 'pay bob 7' })]);
+
+      // Another send from the account first shows the unknown one.
+      const other = await broadcastOnce(alice, await transfer(8n), ctx, client).catch((e: unknown) => e);
+      expect(other).toBeInstanceOf(PendingSendError);
+      expect((other as PendingSendError).pending.hash).toBe(hash);
+
+      // The retry of the same intent, with a newly built body, re-sends the kept envelope.
+      const retried = await broadcastOnce(alice, await transfer(7n), ctx, client, { intent: 'pay bob 7' });
+      expect(retried).toEqual({ hash, nonce: body.get('nonce'), resent: true });
+      expect(devnet.ledger.pending()).toEqual([hash]);
+      // Until it is mined, a further retry still names the same transfer.
+      expect(await UnsettledSends.list(alice.address)).toEqual([expect.objectContaining({ hash, known: true })]);
+      expect(await broadcastOnce(alice, await transfer(7n), ctx, client, { intent: 'pay bob 7' })).toMatchObject({ hash });
+      devnet.mine();
+      expect(devnet.ledger.status(hash).status).toBe('confirmed');
+      expect(await UnsettledSends.settle(client, alice.address)).toEqual([]);
+    });
+
+    test.each([
+      ['a refusal after an endpoint that timed out', { kind: 'rpcError', code: -32000, message: 'transaction rejected: nonce already taken' }],
+      ['an accepted answer of the wrong shape', { kind: 'result', result: { accepted: true } }],
+    ] as const)('%s is an unknown outcome: the record stays', async (_, second) => {
+      devnet.fault('rpc0', { kind: 'delay', ms: 400 }, { method: 'tx.sendRawTransaction', times: 1 });
+      devnet.fault('rpc1', second, { method: 'tx.sendRawTransaction', times: 1 });
+      const body = await transfer(9n);
+      const failure = await broadcastOnce(alice, body, await chainContextFor(slow), slow).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SendOutcomeUnknownError);
+      expect(await TxHistoryStore.find(alice.address, txHashOf(body))).toMatchObject({ status: 'pending' });
+      await waitFor(() => devnet.ledger.status(txHashOf(body)).status === 'pending');
+      // Once the node shows it, the account may send again; once mined it is forgotten.
+      expect(await UnsettledSends.settle(client, alice.address)).toEqual([expect.objectContaining({ known: true })]);
+      devnet.mine();
+      expect(await UnsettledSends.settle(client, alice.address)).toEqual([]);
+    });
+
+    test('a refusal with nothing before it removes the record and the envelope', async () => {
+      const stale = buildTransferBody({ amount: 1n, from: alice.address, nonce: 0n, to: bob.address });
+      await expect(broadcastOnce(alice, stale, await chainContextFor(client), client)).rejects.toThrow(/stale nonce/);
+      expect(await TxHistoryStore.list(alice.address)).toEqual([]);
+      expect(await UnsettledSends.list(alice.address)).toEqual([]);
+    });
+
+    test('a kept envelope whose nonce another transaction used is dropped and no longer blocks', async () => {
+      for (const server of ['rpc0', 'rpc1', 'rpc2'] as const) devnet.fault(server, { kind: 'drop' }, { method: 'tx.sendRawTransaction', times: 1 });
+      const body = await transfer(3n);
+      await expect(broadcastOnce(alice, body, await chainContextFor(client), client)).rejects.toBeInstanceOf(SendOutcomeUnknownError);
+      const hash = txHashOf(body);
+      const replacement = await broadcastOnce(alice, await transfer(4n), await chainContextFor(client), client, { afterPending: hash });
+      devnet.mine();
+      expect(await UnsettledSends.settle(client, alice.address)).toEqual([]);
+      expect(await TxHistoryStore.find(alice.address, hash)).toMatchObject({ status: 'dropped' });
+      expect(devnet.ledger.status(replacement.hash).status).toBe('confirmed');
+    });
+
+    test.each([
+      ['another hash', () => '0x' + 'ab'.repeat(32)],
+      ['its own hash in upper case', (own: string) => '0x' + own.slice(2).toUpperCase()],
+    ])('a node answering with %s: the record stays under the wallet\'s own hash', async (_, answer) => {
+      const body = await transfer(2n);
+      const own = txHashOf(body);
+      devnet.fault('rpc0', { kind: 'result', result: answer(own) }, { method: 'tx.sendRawTransaction', times: 1 });
+      expect(await signAndBroadcast(alice, body, await chainContextFor(client), client)).toBe(own);
+      expect((await TxHistoryStore.list(alice.address)).map((r) => r.hash)).toEqual([own]);
+      // The faulted answer never reached the node: the next endpoint is not asked, so it is sent again.
+      await broadcastOnce(alice, body, await chainContextFor(client), client).catch(() => undefined);
+      devnet.mine();
+      await TxHistoryStore.ingestIncoming(alice.address);
+      const named = (await TxHistoryStore.list(alice.address)).filter((r) => r.hash.toLowerCase() === own);
+      expect(named).toEqual([expect.objectContaining({ hash: own, status: 'confirmed' })]);
+    });
   });
 
   test('a contract the wallet deployed can then be called', async () => {

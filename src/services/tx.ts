@@ -4,11 +4,12 @@ import { clockPort } from '../platform/clock';
 import { _sha3_256, decodeAddress } from './address';
 import { hexOf } from './bytes';
 import { buildSignBytes, canonicalCbor, packSignedEnvelope, type CborMap, type CborValue } from './cbor';
-import { ArgumentError, errorText, RpcError, UnsupportedError } from './errors';
+import { ArgumentError, errorText, RpcError, StateError, UnsupportedError } from './errors';
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { MlDsa65 } from './ml_dsa';
-import { answeredByNode, type RpcClient } from './rpc';
+import { answeredByNode, RpcUnreachableError, type BroadcastOutcome, type RpcClient } from './rpc';
 import { TxHistoryStore, TxRecord } from './tx_history';
+import { UnsettledSends, type UnsettledSend } from './unsettled_sends';
 
 /** The only chain the wallet signs for. */
 export const CHAIN_ID = 1;
@@ -249,49 +250,147 @@ export async function signTx(account: Account, body: CborMap, context: ZorvaniCh
 }
 
 /**
- * Signs, sends and records the transaction as pending in the sender's history; resolves to its
- * hash. A failure to record is ignored: a sent transaction is never reported as failed for it.
+ * A broadcast whose outcome is not known: the envelope left, but no node answered with its
+ * hash, so it may have been taken. It is not a failure: the transaction is followed under
+ * `hash` (its pending record stays), and a retry re-sends the same envelope.
  */
+export class SendOutcomeUnknownError extends RpcUnreachableError {
+  constructor(
+    readonly hash: string,
+    readonly nonce: bigint,
+    readonly reason: string,
+  ) {
+    super(
+      `The network did not confirm it received the transaction ${hash} (${reason}). It may still go through: its status is being checked. Do not send it again.`,
+    );
+  }
+}
+
+/**
+ * A new send from an account that has a transaction of unknown outcome: the caller shows that
+ * one first and sends only when the user confirms (`afterPending` naming its hash).
+ */
+export class PendingSendError extends StateError {
+  constructor(readonly pending: UnsettledSend) {
+    super(
+      `An earlier transaction from this account (${pending.hash}, nonce ${pending.nonce}) may still go through: the network has not confirmed it yet. Check its status before sending again.`,
+    );
+  }
+}
+
+export interface BroadcastOptions {
+  /** The history's "to" text. */
+  displayTo?: string | null;
+  /**
+   * What this send is for. When the account has an envelope of unknown outcome with the same
+   * intent, that envelope is sent again instead of the new body.
+   */
+  intent?: string | null;
+  /** The hash of an unknown-outcome transaction the user chose to send past. */
+  afterPending?: string | null;
+}
+
+export interface BroadcastResult {
+  hash: string;
+  nonce: bigint;
+  /** True when a kept envelope was sent again rather than the new body. */
+  resent: boolean;
+}
+
+/**
+ * Offers a kept envelope again; resolves when a node names it (or already holds it), else throws
+ * the unknown outcome. It stays kept until mined: a further retry sends it again, not a new one.
+ */
+async function rebroadcast(client: RpcClient, from: string, kept: UnsettledSend): Promise<BroadcastResult> {
+  if (kept.known === true) return { hash: kept.hash, nonce: kept.nonce, resent: true };
+  const outcome = await client.broadcast(kept.envelope);
+  if (outcome.kind === 'sent') {
+    await UnsettledSends.put(from, { ...kept, known: true }).catch(() => undefined);
+    return { hash: kept.hash, nonce: kept.nonce, resent: true };
+  }
+  // A refusal now does not undo what an earlier attempt may have done: it stays unknown.
+  const reason = outcome.kind === 'refused' ? errorText(outcome.error) : outcome.reason;
+  throw new SendOutcomeUnknownError(kept.hash, kept.nonce, reason);
+}
+
+/**
+ * Signs and sends a body once, recording it as pending in the sender's history under the hash
+ * the wallet computes itself. Three outcomes: a node names it (resolved), a node refuses it while
+ * nothing else can have taken it (that error is thrown, the record removed), or it is not known
+ * (`SendOutcomeUnknownError`: the record and the envelope are kept). A failure to record is
+ * ignored: a sent transaction is never reported as failed for it.
+ */
+export async function broadcastOnce(
+  account: Account,
+  body: CborMap,
+  context: ZorvaniChainContext,
+  client: RpcClient,
+  options: BroadcastOptions = {},
+): Promise<BroadcastResult> {
+  const from = account.address;
+  let unsettled: UnsettledSend[] = [];
+  try {
+    unsettled = await UnsettledSends.settle(client, from);
+  } catch {
+    unsettled = await UnsettledSends.list(from).catch(() => []);
+  }
+  const intent = options.intent ?? null;
+  const same = intent === null ? undefined : unsettled.find((u) => u.intent === intent);
+  if (same !== undefined) return rebroadcast(client, from, same);
+  const blocking = unsettled.find((u) => u.known !== true && u.hash !== options.afterPending);
+  if (blocking !== undefined) throw new PendingSendError(blocking);
+
+  const signed = await signTx(account, body, context);
+  const timestampMs = clockPort.get().now();
+  const nonceValue = member(body, 'nonce');
+  const nonce = isInt(nonceValue) ? toBig(nonceValue) : 0n;
+  // The node names a transaction by the hash of its canonical body, so the record is written
+  // before the envelope leaves: a reload or crash while it is on its way keeps the send in the
+  // history (and the envelope, to send again), and the status refresh settles it.
+  const expected = txHashOf(body);
+  let recorded = false;
+  try {
+    recorded = await TxHistoryStore.add(
+      TxRecord.fromBody(body, { displayTo: options.displayTo, from, hash: expected, timestampMs }),
+    );
+  } catch {
+    // The history catches up from the explorer scan.
+  }
+  await UnsettledSends.put(from, { hash: expected, nonce, envelope: signed.envelope, intent, atMs: timestampMs }).catch(
+    () => undefined,
+  );
+  const outcome = await client.broadcast(signed.envelope).catch(
+    (e: unknown): BroadcastOutcome => ({ kind: 'unknown', reason: errorText(e) }),
+  );
+  if (outcome.kind === 'refused') {
+    await UnsettledSends.remove(from, expected).catch(() => undefined);
+    if (recorded) await TxHistoryStore.remove(from, expected).catch(() => undefined);
+    throw outcome.error;
+  }
+  if (outcome.kind === 'unknown') throw new SendOutcomeUnknownError(expected, nonce, outcome.reason);
+  await UnsettledSends.remove(from, expected).catch(() => undefined);
+  if (outcome.hash.toLowerCase() !== expected) {
+    // A node that names it otherwise is noted beside the record, never followed: the wallet's
+    // own hash is what the chain will show.
+    try {
+      const record = await TxHistoryStore.find(from, expected);
+      if (record !== null) await TxHistoryStore.patch(record.copyWith({ note: `The node answered with ${outcome.hash}` }));
+    } catch {
+      // As above.
+    }
+  }
+  return { hash: expected, nonce, resent: false };
+}
+
+/** `broadcastOnce`, resolving to the transaction hash. */
 export async function signAndBroadcast(
   account: Account,
   body: CborMap,
   context: ZorvaniChainContext,
   client: RpcClient,
-  options: { displayTo?: string | null } = {},
+  options: BroadcastOptions = {},
 ): Promise<string> {
-  const signed = await signTx(account, body, context);
-  const from = account.address;
-  const timestampMs = clockPort.get().now();
-  const recordOf = (hash: string) => TxRecord.fromBody(body, { displayTo: options.displayTo, from, hash, timestampMs });
-  // The node names a transaction by the hash of its canonical body, so the record is written
-  // before the envelope leaves: a reload or crash while it is on its way keeps the send in the
-  // history, and the status refresh settles it.
-  const expected = txHashOf(body);
-  let recorded = false;
-  try {
-    recorded = await TxHistoryStore.add(recordOf(expected));
-  } catch {
-    // The history catches up from the explorer scan.
-  }
-  let hash: string;
-  try {
-    hash = await client.sendRawTransaction(signed.envelope);
-  } catch (e) {
-    // Only a node's refusal proves the transaction is not on its way; after a time-out or a
-    // transport failure it may still be mined, so the record stays pending.
-    if (recorded && answeredByNode(e)) await TxHistoryStore.remove(from, expected).catch(() => undefined);
-    throw e;
-  }
-  if (hash !== expected) {
-    // A node that names it otherwise: the record follows the name the screens track.
-    try {
-      if (recorded) await TxHistoryStore.remove(from, expected);
-      await TxHistoryStore.add(recordOf(hash));
-    } catch {
-      // As above.
-    }
-  }
-  return hash;
+  return (await broadcastOnce(account, body, context, client, options)).hash;
 }
 
 /** The name the chain gives a transaction: "0x" + SHA3-256 of its canonical body. */

@@ -17,6 +17,8 @@ const HISTORY_PREFIX = 'tx_history_v1_';
 const SCAN_PREFIX = 'tx_history_scan_v1_';
 const PENDING_TOP_PREFIX = 'tx_history_scan_pending_top_v1_';
 const PENDING_FLOOR_PREFIX = 'tx_history_scan_pending_floor_v1_';
+/** Envelopes whose broadcast has no known outcome (kept by the unsettled-sends store). */
+export const UNSETTLED_PREFIX = 'unsettled_sends_v1_';
 
 /** A record still "not found" after this long is taken as dropped. */
 const DROP_AFTER_MS = 600_000;
@@ -366,9 +368,14 @@ function parseHistory(text: string): TxRecord[] {
   return records;
 }
 
+/** Hashes are hex: the same transaction may be reported in either case. */
+function sameHash(a: string, b: string): boolean {
+  return a === b || a.toLowerCase() === b.toLowerCase();
+}
+
 async function _add(record: TxRecord): Promise<boolean> {
   const current = await _list(record.account);
-  const i = current.findIndex((r) => r.hash === record.hash);
+  const i = current.findIndex((r) => sameHash(r.hash, record.hash));
   if (i < 0) {
     const next = _capped([record, ...current]);
     // Older than everything a full history holds: the list stays as it is.
@@ -532,7 +539,7 @@ export const TxHistoryStore = {
   clearAll(): Promise<void> {
     return _serialized(async () => {
       const prefs = preferencesPort.get();
-      const prefixes = [HISTORY_PREFIX, SCAN_PREFIX, PENDING_TOP_PREFIX, PENDING_FLOOR_PREFIX];
+      const prefixes = [HISTORY_PREFIX, SCAN_PREFIX, PENDING_TOP_PREFIX, PENDING_FLOOR_PREFIX, UNSETTLED_PREFIX];
       for (const key of await prefs.keys()) {
         if (prefixes.some((p) => key.startsWith(p))) await prefs.remove(key);
       }

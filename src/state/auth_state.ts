@@ -43,6 +43,7 @@ import {
   UNLOCK_REASON,
 } from '../services/auth';
 import { PlatformError, WalletStorageCorruptedException } from '../services/errors';
+import { OnrampOrders } from '../services/onramp_orders';
 import { TxHistoryStore } from '../services/tx_history';
 import { Vault } from '../services/vault';
 import {
@@ -318,6 +319,7 @@ const wipeAtom = atom(null, async (get, set): Promise<void> => {
   await get(authServiceProvider).wipeAll();
   set(walletWipesProvider, (n) => n + 1);
   await TxHistoryStore.clearAll();
+  await OnrampOrders.clearAll();
   auth.setState(
     get,
     set,

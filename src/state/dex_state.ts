@@ -23,7 +23,7 @@ import { type ContractTemplate, DexService } from '../services/dex_service';
 import { StateError } from '../services/errors';
 import type { RpcClient } from '../services/rpc';
 import { type PricePoint, TokenIndex, type TokenInfo } from '../services/token_index';
-import { buildCallBody, buildDeployBody, chainContextFor, signAndBroadcast, type TxBody } from '../services/tx';
+import { broadcastOnce, buildCallBody, buildDeployBody, chainContextFor, SendOutcomeUnknownError, type TxBody } from '../services/tx';
 import { asyncNotifier, asyncNotifierFamily, type AsyncProvider, type AsyncProviderFamily } from './async_notifier';
 import type { Store } from './auth_state';
 import { perStore, useOfStore } from './per_store';
@@ -35,14 +35,30 @@ export const DEX_ACTIVATION_UPGRADE = '9.6.0';
 /** How often the banner's chain head is read while a banner is shown. */
 export const CHAIN_HEAD_REFRESH_MS = 30_000;
 
-/** A DEX transaction sent: its hash, the nonce it used, and for a deploy the contract's address. */
+/**
+ * A DEX transaction sent: its hash, the nonce it used, for a deploy the contract's address, and
+ * whether the outcome is unknown (the answer was lost: it may have been taken, and is followed
+ * under its hash).
+ */
 export class TxOutcome {
   constructor(
     readonly hash: string,
     readonly nonce: bigint,
     readonly contractAddress: string | null = null,
+    readonly unknown: boolean = false,
   ) {}
 }
+
+/** How one DEX send is named: a retry of the same intent re-sends its kept envelope. */
+export interface DexSendOptions {
+  intent?: string | null;
+  displayTo?: string | null;
+  /** The hash of a transaction of unknown outcome the user chose to send past. */
+  afterPending?: string | null;
+}
+
+/** The intent of the init of a launched token's contract. */
+export const initIntent = (contract: string) => `init:${contract.toLowerCase()}`;
 
 export const NO_ACTIVE_ACCOUNT = 'No active account. Create or select a wallet first.';
 
@@ -67,7 +83,11 @@ export class DexActions {
    * The common road: chain identity, the node's pending nonce (at least `minNonce`), the body,
    * signature and broadcast.
    */
-  private async _send(build: (from: string, nonce: bigint) => TxBody, minNonce?: bigint): Promise<{ hash: string; from: string; nonce: bigint }> {
+  private async _send(
+    build: (from: string, nonce: bigint) => { body: TxBody; displayTo?: string | null },
+    minNonce?: bigint,
+    options: DexSendOptions = {},
+  ): Promise<{ hash: string; from: string; nonce: bigint; unknown: boolean }> {
     const account = this._requireAccount();
     const client = this._rpc();
     const context = await chainContextFor(client);
@@ -76,30 +96,62 @@ export class DexActions {
     // Right after a deploy a node may not count it yet (or lack the pending-nonce method), and
     // would hand out the deploy's own nonce again.
     const nonce = minNonce !== undefined && minNonce > pending ? minNonce : pending;
-    const body = build(from, nonce);
-    const hash = await signAndBroadcast(account, body, context, client);
-    return { hash, from, nonce };
+    const { body, displayTo } = build(from, nonce);
+    try {
+      const sent = await broadcastOnce(account, body, context, client, {
+        intent: options.intent,
+        displayTo: displayTo ?? options.displayTo,
+        afterPending: options.afterPending,
+      });
+      return { hash: sent.hash, from, nonce: sent.nonce, unknown: false };
+    } catch (e) {
+      if (e instanceof SendOutcomeUnknownError) return { hash: e.hash, from, nonce: e.nonce, unknown: true };
+      throw e;
+    }
   }
 
   /** A contract call with `data`; `value` in nanos (none: no value). */
-  async call(data: Uint8Array, contract: string, value?: bigint | null, minNonce?: bigint): Promise<TxOutcome> {
+  async call(
+    data: Uint8Array,
+    contract: string,
+    value?: bigint | null,
+    minNonce?: bigint,
+    options: DexSendOptions = {},
+  ): Promise<TxOutcome> {
     const sent = await this._send(
-      (from, nonce) => buildCallBody({ data, from, nonce, to: contract, value: value ?? undefined }),
+      (from, nonce) => ({ body: buildCallBody({ data, from, nonce, to: contract, value: value ?? undefined }) }),
       minNonce,
+      options,
     );
-    return new TxOutcome(sent.hash, sent.nonce);
+    return new TxOutcome(sent.hash, sent.nonce, null, sent.unknown);
   }
 
-  async deploy(template: ContractTemplate): Promise<TxOutcome> {
-    const sent = await this._send((from, nonce) => buildDeployBody({ code: template.code, from, manifest: template.manifest, nonce }));
-    const contractAddress = deriveDeployedContractAddress({ code: template.code, from: sent.from, manifest: template.manifest, nonce: sent.nonce });
-    return new TxOutcome(sent.hash, sent.nonce, contractAddress);
+  /**
+   * Deploys a template. The history record names the contract's address (it follows from the
+   * sender and the nonce), so a deploy whose next step never ran can be found again.
+   */
+  async deploy(template: ContractTemplate, options: DexSendOptions = {}): Promise<TxOutcome> {
+    const addressOf = (from: string, nonce: bigint) =>
+      deriveDeployedContractAddress({ code: template.code, from, manifest: template.manifest, nonce });
+    const sent = await this._send(
+      (from, nonce) => ({
+        body: buildDeployBody({ code: template.code, from, manifest: template.manifest, nonce }),
+        displayTo: addressOf(from, nonce),
+      }),
+      undefined,
+      options,
+    );
+    return new TxOutcome(sent.hash, sent.nonce, addressOf(sent.from, sent.nonce), sent.unknown);
   }
 
   /** The promotion payment for `days` days of `token`. */
-  async promote(token: string, days: number, label: string): Promise<TxOutcome> {
-    const sent = await this._send((from, nonce) => this.ref.get(dexServiceProvider).buildPromoTransfer(token, days, from, label, nonce));
-    return new TxOutcome(sent.hash, sent.nonce);
+  async promote(token: string, days: number, label: string, options: DexSendOptions = {}): Promise<TxOutcome> {
+    const sent = await this._send(
+      (from, nonce) => ({ body: this.ref.get(dexServiceProvider).buildPromoTransfer(token, days, from, label, nonce) }),
+      undefined,
+      options,
+    );
+    return new TxOutcome(sent.hash, sent.nonce, null, sent.unknown);
   }
 }
 

@@ -23,10 +23,13 @@ export class FakeTokenIndex {
   readonly requests: string[] = [];
   /** Holds every answer until the promise settles. */
   hold: Promise<void> | null = null;
+  /** When set, every request is answered 503. */
+  down = false;
 
   async answer(url: URL): Promise<{ status: number; body: JsonValue }> {
     this.requests.push(url.pathname + url.search);
     await this.hold;
+    if (this.down) return { status: 503, body: { error: 'unavailable' } };
     const rest = url.pathname.replace(/^\/tokens\//, '');
     if (rest === 'featured') return { status: 200, body: { tokens: this.featured } };
     if (rest === 'search') return { status: 200, body: { tokens: this.search.get(url.searchParams.get('q') ?? '') ?? [] } };

@@ -56,6 +56,8 @@ export class FakeChain {
   readonly errors = new Map<string, { code: number; message: string }>();
   /** Results of methods the chain does not model itself (for example "chain.getHead"). */
   readonly results = new Map<string, JsonValue>();
+  /** Methods whose requests are handled but whose answers are lost on the way back. */
+  readonly lostAnswers = new Set<string>();
   /** Holds a method's answers until the promise settles. */
   readonly holds = new Map<string, Promise<void>>();
   /** Results of further methods (the L2 ones, for instance), computed from the params (and the endpoint's index). */
@@ -87,6 +89,7 @@ export class FakeChain {
     } else {
       payload = { jsonrpc: '2.0', id: request.id ?? null, result: this.answer(method, params, endpoint) };
     }
+    if (this.lostAnswers.has(method)) throw new TypeError('fetch failed (connection reset)');
     const text = stringifyJson(payload);
     return { status: 200, text: async () => text, body: null } as unknown as Response;
   };

@@ -19,15 +19,31 @@ import { renderWith, setUpWallet, type Wallet } from './main_road_kit';
 /** fetch for the chain client over node:http (the component test environment has no fetch). */
 function loopbackFetch(): typeof fetch {
   const client = new NodeHttp().createClient();
-  return (async (input: unknown, init?: { method?: string; headers?: Record<string, string>; body?: unknown }) => {
-    const res = await client.send({
-      method: init?.method ?? 'GET',
-      url: String(input),
-      headers: init?.headers,
-      body: typeof init?.body === 'string' ? init.body : undefined,
-    });
-    const text = await res.text();
-    return { status: res.status, text: async () => text, body: null } as unknown as Response;
+  return (async (
+    input: unknown,
+    init?: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal },
+  ) => {
+    const answer = (async () => {
+      const res = await client.send({
+        method: init?.method ?? 'GET',
+        url: String(input),
+        headers: init?.headers,
+        body: typeof init?.body === 'string' ? init.body : undefined,
+      });
+      const text = await res.text();
+      return { status: res.status, text: async () => text, body: null } as unknown as Response;
+    })();
+    const signal = init?.signal;
+    if (!signal) return answer;
+    // An abort (the client's time-out) ends the wait as fetch would; the server may still act.
+    return Promise.race([
+      answer,
+      new Promise<never>((_, reject) => {
+        const abort = () => reject(new DOMException('This operation was aborted', 'AbortError'));
+        if (signal.aborted) abort();
+        else signal.addEventListener('abort', abort, { once: true });
+      }),
+    ]);
   }) as typeof fetch;
 }
 

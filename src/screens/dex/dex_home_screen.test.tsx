@@ -7,7 +7,8 @@ import { router } from '../../router';
 import type { JsonValue } from '../../services/json';
 import { formatUsd } from '../../services/price';
 import { disposeWalletState } from '../../state/wallet_state';
-import { renderWith } from '../../test_support/main_road_kit';
+import { TxHistoryStore, TxRecord } from '../../services/tx_history';
+import { renderWith, testAccount } from '../../test_support/main_road_kit';
 import { DexHomeScreen, TokenDetailScreen } from './dex_home_screen';
 import { setUpDex, TOKEN_ID, tokenJson, type DexWallet } from '../../test_support/dex_kit';
 import { actUntil } from '../../test_support/act_until';
@@ -47,6 +48,37 @@ const type = async (text: string) => {
   });
   await listed();
 };
+
+describe('unfinished launches', () => {
+  it('offers to finish a mined deploy whose token was never initialised, and no other', async () => {
+    const alice = testAccount('Alice', 1);
+    wallet = await setUpDex([alice]);
+    head(80_000n);
+    const record = (hash: string, kind: 'deploy' | 'call', to: string, status: 'confirmed' | 'rejected' = 'confirmed') =>
+      new TxRecord({
+        hash, account: alice.address, direction: 'sent', from: alice.address, to, kind, amountNanos: 0n, feeNanos: 1n,
+        timestampMs: 1, status, blockHeight: 1, confirmations: 1, note: null, misses: 0,
+      });
+    const [stranded, initialised, listed, failedInit] = ['01', '02', '03', '04'].map((b) => `0x${b.repeat(32)}`);
+    for (const r of [
+      record('0xd1', 'deploy', stranded),
+      record('0xd2', 'deploy', initialised),
+      record('0xc2', 'call', initialised),
+      record('0xd3', 'deploy', listed),
+      record('0xd4', 'deploy', failedInit),
+      record('0xc4', 'call', failedInit, 'rejected'),
+    ]) {
+      await TxHistoryStore.add(r);
+    }
+    wallet.index.tokens.set(listed, tokenJson(listed));
+    renderWith(wallet.store, <DexHomeScreen />);
+    await waitFor(() => expect(screen.getByTestId(`unfinished-${failedInit}`)).toBeTruthy());
+    expect(screen.getByTestId(`unfinished-${stranded}`)).toBeTruthy();
+    expect(screen.getAllByText('Unfinished token launch')).toHaveLength(2);
+    fireEvent.press(screen.getAllByText('Finish launch')[0]);
+    expect(push.mock.calls.at(-1)?.[0]).toBe(`/dex/launch?contract=${failedInit}&deploy=0xd4`);
+  });
+});
 
 describe('DEX home', () => {
   it('treats a blank query as none, searches on every edit, and offers to open a pasted address', async () => {

@@ -2,7 +2,7 @@
 // and the token detail (chart, figures, pool state, links, description), or the fallback body of
 // a token the index does not know.
 import { useAtomValue, useStore } from 'jotai';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, Image, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, List, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
@@ -11,11 +11,18 @@ import { router } from '../../router';
 import { encodeQueryComponent } from '../../route_table';
 import { isContractId } from '../../services/dex_service';
 import { errorText } from '../../services/errors';
+import { TxHistoryStore } from '../../services/tx_history';
 import { formatUsd, type ZrvMarket } from '../../services/price';
 import type { PricePoint, TokenInfo } from '../../services/token_index';
 import { untilSettled, type AsyncValue } from '../../state/async_notifier';
-import { featuredTokensProvider, tokenHistoryProvider, tokenInfoProvider, tokenSearchProvider } from '../../state/dex_state';
-import { zrvMarketProvider } from '../../state/wallet_state';
+import {
+  featuredTokensProvider,
+  tokenHistoryProvider,
+  tokenIndexProvider,
+  tokenInfoProvider,
+  tokenSearchProvider,
+} from '../../state/dex_state';
+import { activeAccountProvider, rpcProvider, zrvMarketProvider } from '../../state/wallet_state';
 import { FlatCard } from '../../widgets/flat_card';
 import { MaterialIcons, mi, type IconName } from '../../widgets/icons';
 import { useOverlays, type Overlays } from '../../widgets/overlays';
@@ -25,7 +32,8 @@ import { RefreshAction } from '../../widgets/refresh_action';
 import { useMounted } from '../../widgets/use_mounted';
 import { DexCapabilityBanner } from './dex_capability_banner';
 import { ErrorBox } from './error_box';
-import { isShowable, priceLine, zrvAmount } from './dex_format';
+import { isShowable, priceLine, shortHash, zrvAmount } from './dex_format';
+import { unfinishedLaunches } from './launch_model';
 import { StatRow } from './stat_row';
 import { middleEllipsis } from '../short_text';
 import { shownText } from '../../services/outside_text';
@@ -191,6 +199,7 @@ function DexHomeHeader({
   return (
     <>
       <DexCapabilityBanner promotionContext={false} />
+      <UnfinishedLaunches />
       <TextInput
         mode="outlined"
         value={query}
@@ -221,6 +230,61 @@ function DexHomeHeader({
       <Text variant="titleSmall" style={styles.heading}>
         {heading}
       </Text>
+    </>
+  );
+}
+
+/**
+ * Deploys of the active account whose token was never initialised (the app stopped, or the
+ * screen was left, between the two steps), each with a way to send its init.
+ */
+function UnfinishedLaunches() {
+  const theme = useTheme();
+  const store = useStore();
+  const account = useAtomValue(activeAccountProvider);
+  const [found, setFound] = useState<{ address: string; items: { contract: string; deployHash: string }[] } | null>(null);
+  useEffect(() => {
+    let live = true;
+    if (!account) return;
+    void (async () => {
+      // A deploy recorded as pending may have been mined since.
+      await TxHistoryStore.refreshPending(store.get(rpcProvider), account.address).catch(() => false);
+      const found = unfinishedLaunches(await TxHistoryStore.list(account.address));
+      const index = store.get(tokenIndexProvider);
+      const open: typeof found = [];
+      for (const item of found) {
+        // A token the index lists was initialised (from another device, say).
+        const known = await index.byAddress(item.contract).catch(() => null);
+        if (known === null) open.push(item);
+      }
+      if (live) setFound({ address: account.address, items: open });
+    })().catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [account, store]);
+  const items = found !== null && found.address === account?.address ? found.items : [];
+  if (items.length === 0) return null;
+  return (
+    <>
+      {items.map((item) => (
+        <View key={item.contract} style={[styles.unfinished, { backgroundColor: theme.colors.secondaryContainer }]} testID={`unfinished-${item.contract}`}>
+          <Text variant="titleSmall" style={{ color: theme.colors.onSecondaryContainer }}>
+            Unfinished token launch
+          </Text>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSecondaryContainer }}>
+            {`The contract ${shortHash(item.contract)} is deployed but its token was never initialised.`}
+          </Text>
+          <Button
+            compact
+            onPress={() =>
+              router.push(`/dex/launch?contract=${encodeURIComponent(item.contract)}&deploy=${encodeURIComponent(item.deployHash)}`)
+            }
+          >
+            Finish launch
+          </Button>
+        </View>
+      ))}
     </>
   );
 }
@@ -547,6 +611,7 @@ const NO_POINTS: PricePoint[] = [];
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  unfinished: { borderRadius: 12, padding: 12, gap: 4, alignItems: 'flex-start' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Room under the last row for the floating button.
   homeList: { padding: 16, paddingBottom: 104, gap: 8 },

@@ -1,11 +1,15 @@
 // The token launch without its view: the form's rules, what each phase allows, and the attempt
 // that deploys the token template and sends its "init" (a retry after a failed init sends the
 // init alone, reusing the deploy).
+import { clockPort } from '../../platform/clock';
 import { TokenLaunchParams } from '../../services/dex_service';
 import { errorText, RpcError, StateError } from '../../services/errors';
+import { PendingSendError } from '../../services/tx';
+import type { TxRecord } from '../../services/tx_history';
 import type { Store } from '../../state/auth_state';
-import { dexActionsProvider, dexServiceProvider, NO_ACTIVE_ACCOUNT, type TxOutcome } from '../../state/dex_state';
-import { activeAccountProvider, balanceProvider } from '../../state/wallet_state';
+import { dexActionsProvider, dexServiceProvider, initIntent, NO_ACTIVE_ACCOUNT, TxOutcome } from '../../state/dex_state';
+import { activeAccountProvider, balanceProvider, rpcProvider } from '../../state/wallet_state';
+import { trackTx } from '../send_model';
 
 export type _LaunchPhase = 'idle' | 'deploying' | 'initializing' | 'done';
 
@@ -30,16 +34,45 @@ export const EMPTY_FORM: LaunchForm = {
   mintable: false,
 };
 
+/**
+ * What the chain says of the init: on its way (`sent`), sent but not acknowledged (`unknown`:
+ * followed all the same), or mined (`confirmed`). A rejected or dropped init goes back to
+ * the retry state with its reason.
+ */
+export type InitState = 'sent' | 'unknown' | 'confirmed';
+
 export interface LaunchState {
   phase: _LaunchPhase;
   busy: boolean;
   error: string | null;
-  /** The deploy once it succeeded; kept for a retry of the init. */
+  /** The deploy once it was sent; kept for a retry of the init. */
   deploy: TxOutcome | null;
   initHash: string | null;
+  initState: InitState | null;
+  /** The status follow's last word on an init not yet confirmed. */
+  initNote: string | null;
 }
 
-export const START_STATE: LaunchState = { phase: 'idle', busy: false, error: null, deploy: null, initHash: null };
+export const START_STATE: LaunchState = {
+  phase: 'idle',
+  busy: false,
+  error: null,
+  deploy: null,
+  initHash: null,
+  initState: null,
+  initNote: null,
+};
+
+/**
+ * The state of a launch finished later: the contract a deploy of the account made (the nonce
+ * is then only a floor for the init's).
+ */
+export function resumedState(contract: string, deployHash: string): LaunchState {
+  return { ...START_STATE, phase: 'initializing', deploy: new TxOutcome(deployHash, 0n, contract) };
+}
+
+/** The intent of the token template's deploy by an account: pressing again re-sends a lost one. */
+export const deployIntent = (account: string) => `deploy:token:${account}`;
 
 export const MAX_SYMBOL_CHARS = 12;
 export const MAX_DECIMALS = 18;
@@ -97,7 +130,16 @@ export function mainButton(s: Pick<LaunchState, 'phase' | 'busy' | 'deploy'>): '
 
 /** A failure as the error box shows it: a node's error by its message, else its text. */
 export function failureText(e: unknown): string {
+  if (e instanceof PendingSendError) {
+    return `The network has not yet confirmed the earlier transaction ${e.pending.hash} (it may still go through). Retry once it shows.`;
+  }
   return e instanceof RpcError ? e.message : errorText(e);
+}
+
+/** The result card's title: a success only once the chain has mined the init. */
+export function resultTitle(s: Pick<LaunchState, 'phase' | 'initState'>): string {
+  if (s.phase !== 'done') return 'Contract deployed';
+  return s.initState === 'confirmed' ? '✓ Token launched' : 'Init sent — waiting for the network…';
 }
 
 export interface LaunchDeps {
@@ -145,7 +187,7 @@ export async function _launch(form: LaunchForm, deploy: TxOutcome | null, deps: 
       update({ phase: 'deploying' });
       const template = await service.template('token');
       if (!mounted()) return;
-      const outcome = await actions.deploy(template);
+      const outcome = await actions.deploy(template, { intent: deployIntent(account.address) });
       if (!mounted()) return;
       kept = outcome;
       update({ deploy: outcome });
@@ -154,13 +196,18 @@ export async function _launch(form: LaunchForm, deploy: TxOutcome | null, deps: 
     if (!contract) throw new StateError('The deploy did not yield a contract address.');
     update({ phase: 'initializing' });
     // Right after the deploy the node may still hand out the deploy's nonce: ask for the next one.
-    const init = await actions.call(initData, contract, null, kept.nonce + 1n);
+    // The init is named by its contract: a retry after a lost answer re-sends the same init.
+    const init = await actions.call(initData, contract, null, kept.nonce + 1n, {
+      intent: initIntent(contract),
+      displayTo: contract,
+    });
     deps.onInitSent?.(init);
     if (!mounted()) return;
-    update({ initHash: init.hash, phase: 'done' });
+    update({ initHash: init.hash, phase: 'done', initState: init.unknown ? 'unknown' : 'sent', initNote: null });
     deps.later(BALANCE_REFRESH_MS, () => {
       if (mounted()) store.set(balanceProvider, 'invalidate');
     });
+    void followInit(init, deps);
   } catch (e) {
     if (!mounted()) return;
     update({ error: failureText(e), phase: kept === null ? 'idle' : 'initializing' });
@@ -168,4 +215,44 @@ export async function _launch(form: LaunchForm, deploy: TxOutcome | null, deps: 
   } finally {
     if (mounted()) update({ busy: false });
   }
+}
+
+/** Follows the init on the chain: only a mined init is a launched token. */
+async function followInit(init: TxOutcome, deps: LaunchDeps): Promise<void> {
+  const { store, mounted, update } = deps;
+  await trackTx({
+    client: store.get(rpcProvider),
+    hash: init.hash,
+    clock: clockPort.get(),
+    isCurrent: mounted,
+    unknown: init.unknown,
+    onSettled: (outcome, text) => {
+      if (outcome === 'confirmed') update({ initState: 'confirmed', initNote: null });
+      else if (outcome === 'gave_up') update({ initNote: text });
+      else {
+        // Rejected or dropped: the token is not initialised; the deploy is kept for a retry.
+        const reason = /\(([^]*)\)\. Funds/.exec(text)?.[1];
+        const error =
+          outcome === 'rejected'
+            ? `The init was rejected by the network${reason ? `: ${reason}` : ''}.`
+            : 'The network dropped the init without mining it.';
+        update({ phase: 'initializing', initHash: null, initState: null, error });
+      }
+    },
+  });
+}
+
+const CONTRACT_ID = /^0x[0-9a-f]{64}$/;
+
+/**
+ * The account's token deploys whose init was never sent: a DEX deploy's record names its contract,
+ * and an init names it too. A deploy that failed, or an init that was rejected or dropped, does
+ * not count; one still pending does (nothing more is offered until it settles).
+ */
+export function unfinishedLaunches(records: readonly TxRecord[]): { contract: string; deployHash: string }[] {
+  const live = (r: TxRecord) => r.status === 'pending' || r.status === 'confirmed';
+  const initialised = new Set(records.filter((r) => r.kind === 'call' && live(r)).map((r) => r.to.toLowerCase()));
+  return records
+    .filter((r) => r.kind === 'deploy' && r.status === 'confirmed' && CONTRACT_ID.test(r.to) && !initialised.has(r.to))
+    .map((r) => ({ contract: r.to, deployHash: r.hash }));
 }

@@ -11,6 +11,7 @@ import { renderWith, testAccount } from '../../test_support/main_road_kit';
 import { holds, sentTx, setUpDex, type DexWallet } from '../../test_support/dex_kit';
 import { actUntil } from '../../test_support/act_until';
 import { LaunchTokenScreen } from './launch_token_screen';
+import { TRACK_INTERVAL_MS } from '../send_model';
 
 const alice = testAccount('Alice', 1);
 let wallet: DexWallet;
@@ -43,6 +44,12 @@ function fill(fields: Partial<Record<'name' | 'symbol' | 'decimals' | 'initial' 
   if (mintable) fireEvent(screen.getByTestId('launch-mintable'), 'valueChange', true);
 }
 
+/** The chain mines the init: the next status check says so. */
+async function mined() {
+  wallet.chain.statusOf = () => ({ status: 'confirmed', included_height: 9n, confirmations: 1n });
+  await act(() => wallet.clock.advance(TRACK_INTERVAL_MS));
+}
+
 /** Presses the main button and lets the attempt run to its end (signing takes real time). */
 async function press(label: string) {
   await act(async () => {
@@ -50,7 +57,9 @@ async function press(label: string) {
   });
   await actUntil(
     'the attempt to end',
-    () => screen.queryByText(/^(Launch|Retry init)$/) !== null || screen.queryByText('✓ Token launched') !== null,
+    () =>
+      screen.queryByText(/^(Launch|Retry init)$/) !== null ||
+      screen.queryByText(/^(✓ Token launched|Init sent — waiting for the network…)$/) !== null,
   );
 }
 
@@ -103,6 +112,13 @@ describe('launch', () => {
     fill({ ...GOOD, symbol: 'gld', decimals: '0', max: '2000' }, true);
     await press('Launch');
 
+    // Sent is not launched: the title waits for the chain.
+    expect(screen.getByText('Init sent — waiting for the network…')).toBeTruthy();
+    expect(screen.queryByText('View token')).toBeNull();
+    const balanceReads = wallet.chain.methodCalls('state.getBalance').length;
+    await act(() => wallet.clock.advance(3000));
+    expect(wallet.chain.methodCalls('state.getBalance').length).toBe(balanceReads + 1);
+    await mined();
     expect(screen.getByText('✓ Token launched')).toBeTruthy();
     expect(screen.getByText('Contract deployed')).toBeTruthy();
     expect(screen.getByText('Init submitted')).toBeTruthy();
@@ -117,9 +133,6 @@ describe('launch', () => {
     expect(screen.queryByTestId('launch-button')).toBeNull();
     expect(screen.getByTestId('launch-name').props.editable).toBe(false);
 
-    const balanceReads = wallet.chain.methodCalls('state.getBalance').length;
-    await act(() => wallet.clock.advance(3000));
-    expect(wallet.chain.methodCalls('state.getBalance').length).toBe(balanceReads + 1);
 
     fireEvent.press(screen.getByText('View token'));
     fireEvent.press(screen.getByText('Promote'));
@@ -137,6 +150,7 @@ describe('launch', () => {
 
     fill({ symbol: 'GOLD' });
     await press('Retry init');
+    await mined();
     expect(screen.getByText('✓ Token launched')).toBeTruthy();
     const [deploy, init] = sent();
     expect(sent()).toHaveLength(2);
@@ -186,6 +200,7 @@ describe('launch', () => {
     wallet.chain.nonces.set(alice.address, 7n);
     fill(GOOD);
     await press('Launch');
+    await mined();
     expect(screen.getByText('✓ Token launched')).toBeTruthy();
     expect(sent().map((t) => [t.kind, t.nonce])).toEqual([
       ['deploy', 7n],

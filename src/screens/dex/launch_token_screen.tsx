@@ -21,6 +21,8 @@ import {
   fieldsEnabled,
   mainButton,
   MAX_SYMBOL_CHARS,
+  resultTitle,
+  resumedState,
   START_STATE,
   type LaunchForm,
   type LaunchState,
@@ -32,14 +34,20 @@ const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 /** Digits only: the number keyboard alone lets other characters through on the web and by paste. */
 export const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
 
-export function LaunchTokenScreen() {
+/**
+ * `contract` and `deploy` (its deploy's hash) finish a launch whose init was never sent: the
+ * screen starts with the deploy kept.
+ */
+export function LaunchTokenScreen({ contract, deploy }: { contract?: string; deploy?: string } = {}) {
   const theme = useTheme();
   const store = useStore();
   const overlays = useOverlays();
   const mounted = useMounted();
   const account = useAtomValue(activeAccountProvider);
   const [form, setForm] = useState<LaunchForm>(EMPTY_FORM);
-  const [state, setState] = useState<LaunchState>(START_STATE);
+  const [state, setState] = useState<LaunchState>(() =>
+    contract !== undefined && deploy !== undefined ? resumedState(contract, deploy) : START_STATE,
+  );
   // Set at once, so a second press before the redraw cannot start a second attempt.
   const running = useRef(false);
   const later = useLater();
@@ -66,6 +74,7 @@ export function LaunchTokenScreen() {
 
   const address = state.deploy?.contractAddress ?? null;
   const done = state.phase === 'done';
+  const launched = done && state.initState === 'confirmed';
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -192,7 +201,7 @@ export function LaunchTokenScreen() {
         {state.deploy !== null ? (
           <View style={[styles.card, { backgroundColor: theme.colors.primaryContainer }]} testID="launch-result">
             <Text variant="titleMedium" style={{ color: theme.colors.onPrimaryContainer }}>
-              {done ? '✓ Token launched' : 'Contract deployed'}
+              {resultTitle(state)}
             </Text>
             <Text variant="labelSmall" style={{ color: theme.colors.onPrimaryContainer }}>
               Contract address
@@ -216,14 +225,21 @@ export function LaunchTokenScreen() {
               <HashLine label="Init tx" hash={state.initHash} onCopy={() => _copy(overlays, state.initHash!, 'Init tx')} />
             ) : null}
             <Text variant="bodySmall" style={{ color: theme.colors.onPrimaryContainer }}>
-              {done
+              {launched
                 ? 'The contract code is mined and stored. Name, symbol and supply settle once on-chain contract execution goes live on this network.'
-                : 'The deploy is out. Initialization has not been submitted yet — use the button below to retry.'}
+                : done
+                  ? (state.initNote ??
+                    'The init is on its way: this screen follows it until the network mines it. Do not send it again.')
+                  : 'The deploy is out. Initialization has not been submitted yet — use the button below to retry.'}
             </Text>
-            {done && address !== null ? (
+            {done ? (
               <View style={styles.resultButtons}>
-                <Button onPress={() => router.push(`/dex/token/${encodeURIComponent(address)}`)}>View token</Button>
-                <Button onPress={() => router.push(`/dex/promote/${encodeURIComponent(address)}`)}>Promote</Button>
+                {launched && address !== null ? (
+                  <>
+                    <Button onPress={() => router.push(`/dex/token/${encodeURIComponent(address)}`)}>View token</Button>
+                    <Button onPress={() => router.push(`/dex/promote/${encodeURIComponent(address)}`)}>Promote</Button>
+                  </>
+                ) : null}
                 <View style={styles.grow} />
                 <Button onPress={() => router.pop()}>Done</Button>
               </View>

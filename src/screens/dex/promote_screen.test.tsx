@@ -113,4 +113,52 @@ describe('promotion', () => {
     await act(() => wallet.clock.advance(100));
     expect(wallet.chain.methodCalls('state.getBalance').length).toBe(reads + 1);
   });
+
+  it.each([
+    ['known to the index, typed in upper case', true, false, 'GLD — Gold'],
+    ['not in the index', false, false, 'Not in the token index'],
+    ['while the index cannot be reached', false, true, 'Not in the token index'],
+  ])('a target %s: the dialog names it, and the memo carries it in lower case', async (_, indexed, down, named) => {
+    await open({ addr: `0X${TOKEN_ID.slice(2).toUpperCase()}` });
+    if (indexed) wallet.index.tokens.set(TOKEN_ID, tokenJson(TOKEN_ID));
+    wallet.index.down = down;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('promote-button'));
+    });
+    for (let i = 0; i < 100 && screen.queryByTestId('promote-dialog-target') === null; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
+    expect(screen.getByTestId('promote-dialog-target')).toHaveTextContent(named);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Pay & promote'));
+    });
+    for (let i = 0; i < 400 && wallet.chain.broadcasts.length === 0; i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+    const [tx] = wallet.chain.broadcasts.map(sentTx);
+    expect(new TextDecoder().decode(tx.data!)).toBe(`ZRVPROMO1|${TOKEN_ID}|1|`);
+  });
+
+  it('a lost answer: shown as sent and checking; paying again re-sends the same transfer, another payment asks first', async () => {
+    await open();
+    wallet.chain.lostAnswers.add('tx.sendRawTransaction');
+    wallet.chain.statusOf = () => ({ status: 'not_found' });
+    await pay('Pay & promote');
+    expect(screen.getByText(/^Promotion sent — the network has not confirmed receiving it yet/)).toBeTruthy();
+    expect(new Set(wallet.chain.broadcasts).size).toBe(1);
+
+    await pay('Pay & promote');
+    expect(new Set(wallet.chain.broadcasts).size).toBe(1);
+
+    await slide(2);
+    await pay('Pay & promote');
+    expect(screen.getByTestId('promote-pending')).toHaveTextContent(/^An earlier payment from this account \(0x[0-9a-f]{64}\) may still go through/);
+    expect(new Set(wallet.chain.broadcasts).size).toBe(1);
+    // Confirmed past it, the other payment goes.
+    wallet.chain.lostAnswers.clear();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('promote-anyway'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Pay & promote'));
+    });
+    for (let i = 0; i < 400 && new Set(wallet.chain.broadcasts).size < 2; i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(sentTx([...new Set(wallet.chain.broadcasts)][1]).amount).toBe(50_000n * ZRV);
+  });
 });

@@ -9,11 +9,16 @@ import { ActivityIndicator, Appbar, Button, Dialog, IconButton, Text, TextInput,
 import { settings } from '../../constants';
 import { formatZrv } from '../../models/account';
 import { router } from '../../router';
-import { isTokenAddress, PROMO_MAX_DAYS, PROMO_MIN_DAYS } from '../../services/dex_service';
+import { isTokenAddress, normaliseTokenAddress, PROMO_MAX_DAYS, PROMO_MIN_DAYS } from '../../services/dex_service';
 import { shownText } from '../../services/outside_text';
+import { clockPort } from '../../platform/clock';
 import { formatUsd, usdValueOfNanos } from '../../services/price';
+import type { TokenInfo } from '../../services/token_index';
+import { untilSettled } from '../../state/async_notifier';
 import { dexServiceProvider, NO_ACTIVE_ACCOUNT, tokenInfoProvider, useDexActions } from '../../state/dex_state';
-import { activeAccountProvider, balanceProvider, zrvMarketProvider } from '../../state/wallet_state';
+import { activeAccountProvider, balanceProvider, rpcProvider, zrvMarketProvider } from '../../state/wallet_state';
+import { trackTx } from '../send_model';
+import { PendingSendError } from '../../services/tx';
 import { mi } from '../../widgets/icons';
 import { useOverlays, type Close } from '../../widgets/overlays';
 import { useLater } from '../../widgets/use_later';
@@ -31,7 +36,26 @@ const BALANCE_REFRESH_MS = 3000;
 
 export const BAD_TARGET_TEXT = 'This is not a token address: a promotion names a zorv1… address or 0x followed by 64 hex digits.';
 
-export function PromoteScreen({ addr }: { addr: string }) {
+/** Where the last payment stands: named by the node, sent without an answer, mined, or rejected. */
+type PaymentState = 'sent' | 'unknown' | 'confirmed' | 'rejected';
+
+/** The success box's title for the last payment. */
+export function paymentTitle(state: PaymentState): string {
+  switch (state) {
+    case 'sent':
+      return '✓ Promotion submitted';
+    case 'unknown':
+      return 'Promotion sent — the network has not confirmed receiving it yet. Checking its status…';
+    case 'confirmed':
+      return '✓ Promotion paid';
+    case 'rejected':
+      return '✗ The promotion payment was rejected';
+  }
+}
+
+export function PromoteScreen({ addr: typed }: { addr: string }) {
+  // Hex travels in lower case: the index and the memo name the token so.
+  const addr = normaliseTokenAddress(typed);
   const theme = useTheme();
   const store = useStore();
   const overlays = useOverlays();
@@ -45,7 +69,8 @@ export function PromoteScreen({ addr }: { addr: string }) {
   const [label, setLabel] = useState('');
   const [days, setDays] = useState(PROMO_MIN_DAYS);
   const [busy, setBusy] = useState(false);
-  const [lastHash, setLastHash] = useState<string | null>(null);
+  const [last, setLast] = useState<{ hash: string; state: PaymentState; note: string | null } | null>(null);
+  const lastHash = last?.hash ?? null;
   // Set at once, so a second press before the redraw cannot open a second payment.
   const running = useRef(false);
   const later = useLater();
@@ -58,27 +83,59 @@ export function PromoteScreen({ addr }: { addr: string }) {
   const short = balance !== undefined && balance < total;
   const canPay = !busy && account !== null && validTarget;
 
-  const _promote = async () => {
+  // A payment of unknown outcome that another payment must first be confirmed past.
+  const [pending, setPending] = useState<string | null>(null);
+
+  const _promote = async (afterPending: string | null = null) => {
     if (running.current) return;
     running.current = true;
     try {
       const chosen = days;
       const amount = service.promoTotalNanos(chosen);
       const usd = _usdOf(amount);
-      const yes = await overlays.dialog<boolean>((close) => <ConfirmDialog days={chosen} nanos={amount} usd={usd} close={close} />, {
-        testID: 'promote-dialog',
-      });
+      // The dialog names what is paid for: the token as the index knows it, or that it does not.
+      store.set(tokenInfoProvider(addr), 'invalidate');
+      await untilSettled(store, tokenInfoProvider(addr));
+      const known = store.get(tokenInfoProvider(addr)).value ?? null;
+      if (!mounted.current) return;
+      const yes = await overlays.dialog<boolean>(
+        (close) => <ConfirmDialog days={chosen} nanos={amount} usd={usd} target={addr} known={known} close={close} />,
+        { testID: 'promote-dialog' },
+      );
       if (yes !== true || !mounted.current) return;
       setBusy(true);
+      setPending(null);
       try {
-        const outcome = await actions.promote(addr, chosen, label.trim());
+        const memoLabel = label.trim();
+        // A retry of the same payment after a lost answer re-sends it rather than paying again.
+        const outcome = await actions.promote(addr, chosen, memoLabel, {
+          intent: `promote:${addr}:${chosen}:${memoLabel}`,
+          afterPending,
+        });
         if (mounted.current) {
           showTxResult(overlays, outcome);
-          setLastHash(outcome.hash);
+          setLast({ hash: outcome.hash, state: outcome.unknown ? 'unknown' : 'sent', note: null });
           later(BALANCE_REFRESH_MS, () => store.set(balanceProvider, 'invalidate'));
+          void trackTx({
+            client: store.get(rpcProvider),
+            hash: outcome.hash,
+            clock: clockPort.get(),
+            isCurrent: () => mounted.current,
+            unknown: outcome.unknown,
+            onSettled: (result, text) => {
+              const update = (state: PaymentState, note: string | null) =>
+                setLast((l) => (l?.hash === outcome.hash ? { hash: l.hash, state, note } : l));
+              if (result === 'confirmed') update('confirmed', null);
+              else if (result === 'rejected') update('rejected', text);
+              else if (result === 'dropped') update('rejected', text);
+              else update(outcome.unknown ? 'unknown' : 'sent', text);
+            },
+          });
         }
       } catch (e) {
-        if (mounted.current) showTxError(overlays, e);
+        if (!mounted.current) return;
+        if (e instanceof PendingSendError) setPending(e.pending.hash);
+        showTxError(overlays, e);
       } finally {
         if (mounted.current) setBusy(false);
       }
@@ -181,15 +238,30 @@ export function PromoteScreen({ addr }: { addr: string }) {
         </View>
         {lastHash !== null ? (
           <View style={[styles.box, { backgroundColor: theme.colors.primaryContainer }]} testID="promote-success">
-            <Text style={[styles.bold, { color: theme.colors.onPrimaryContainer }]}>✓ Promotion submitted</Text>
+            <Text style={[styles.bold, { color: theme.colors.onPrimaryContainer }]}>{paymentTitle(last!.state)}</Text>
             <Text selectable style={[styles.monoSmall, { color: theme.colors.onPrimaryContainer }]}>
               {lastHash}
             </Text>
-            <Text style={{ color: theme.colors.onPrimaryContainer }}>The feature card appears once the indexer picks up the deposit.</Text>
+            <Text style={{ color: theme.colors.onPrimaryContainer }}>
+              {last!.note ??
+                (last!.state === 'unknown'
+                  ? 'It may still go through: do not pay again before it shows on the explorer.'
+                  : 'The feature card appears once the indexer picks up the deposit.')}
+            </Text>
+          </View>
+        ) : null}
+        {pending !== null ? (
+          <View style={[styles.box, { backgroundColor: theme.colors.errorContainer }]} testID="promote-pending">
+            <Text style={{ color: theme.colors.onErrorContainer }}>
+              {`An earlier payment from this account (${pending}) may still go through: the network has not confirmed it yet. Paying now could pay twice.`}
+            </Text>
+            <Button compact onPress={() => void _promote(pending)} disabled={!canPay} testID="promote-anyway">
+              Pay anyway
+            </Button>
           </View>
         ) : null}
         {account === null ? <ErrorBox text={NO_ACTIVE_ACCOUNT} /> : null}
-        <Button mode="contained" onPress={() => void _promote()} disabled={!canPay} style={styles.main} testID="promote-button">
+        <Button mode="contained" onPress={() => void _promote(null)} disabled={!canPay} style={styles.main} testID="promote-button">
           {busy ? <ActivityIndicator size={16} color={theme.colors.onPrimary} /> : `Promote — ${formatZrv(total)} ZRV`}
         </Button>
       </ScrollView>
@@ -198,12 +270,32 @@ export function PromoteScreen({ addr }: { addr: string }) {
   );
 }
 
-function ConfirmDialog({ days, nanos, usd, close }: { days: number; nanos: bigint; usd: string | null; close: Close<boolean> }) {
+function ConfirmDialog({
+  days,
+  nanos,
+  usd,
+  target,
+  known,
+  close,
+}: {
+  days: number;
+  nanos: bigint;
+  usd: string | null;
+  target: string;
+  known: TokenInfo | null;
+  close: Close<boolean>;
+}) {
   return (
     <>
       <Dialog.Title>Confirm promotion</Dialog.Title>
       <Dialog.Content style={styles.dialog}>
         <Text>{`Feature this token for ${days} × 24h.`}</Text>
+        <Text style={styles.bold} testID="promote-dialog-target">
+          {known !== null ? `${known.symbol} — ${known.name}` : 'Not in the token index'}
+        </Text>
+        <Text selectable style={styles.monoSmall}>
+          {target}
+        </Text>
         <Text style={styles.bold}>{`${formatZrv(nanos)} ZRV${usd !== null ? `  ·  ≈ ${usd}` : ''}`}</Text>
         <Text>Sent to the Zorvani foundation treasury. Promotions are not refundable once the transfer settles.</Text>
       </Dialog.Content>

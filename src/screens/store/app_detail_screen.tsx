@@ -19,11 +19,13 @@ import { playStoreGame } from './game_play_screen';
 import { showStoreCheckoutSheet } from './store_checkout_sheet';
 import { publisherName } from './store_display';
 import { showStoreSubscribeSheet } from './store_subscribe_sheet';
+import { useResumePendingPurchases } from './use_pending_purchases';
 import { Centre, ErrorPanel, StoreIcon } from './store_widgets';
 import { shownText } from '../../services/outside_text';
 
 export function StoreAppDetailScreen({ slug }: { slug: string }) {
   const theme = useTheme();
+  useResumePendingPurchases();
   const provider = storeAppDetailProvider(slug);
   const detail = useAtomValue(provider);
   const invalidate = useSetAtom(provider);

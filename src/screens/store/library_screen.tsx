@@ -14,6 +14,7 @@ import { RefreshAction } from '../../widgets/refresh_action';
 import { playStoreGame } from './game_play_screen';
 import { STATUS_LABELS, _friendlyError, isAnchored, licenceStatus, licenceTitle, licencesToShow, mayPlay } from './library_model';
 import { appPath, initialOf } from './store_display';
+import { useResumePendingPurchases } from './use_pending_purchases';
 import { Centre, EmptyPanel, ErrorPanel, Pill, useProviderRefresh } from './store_widgets';
 
 function LibraryBar({ children }: { children?: React.ReactNode }) {
@@ -30,6 +31,7 @@ function LibraryBar({ children }: { children?: React.ReactNode }) {
 export function StoreLibraryScreen() {
   const theme = useTheme();
   const account = useAtomValue(activeAccountProvider);
+  useResumePendingPurchases();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       {account ? (

@@ -4,6 +4,8 @@ import { formatZrv } from '../../models/account';
 import type { PurchaseIntent, PurchaseStatusResult, StorePrice } from '../../models/store';
 import { isValidZorvAddress } from '../../services/address';
 import { errorText, MarketplaceApiException, RpcError } from '../../services/errors';
+import type { MarketplaceApi } from '../../services/marketplace_api';
+import { PendingPurchases } from '../../services/pending_purchases';
 
 export const POLL_INTERVAL_MS = 5_000;
 export const POLL_ROUNDS = 60;
@@ -54,11 +56,51 @@ export function intentFailureText(e: unknown): string {
   return `Could not start checkout: ${errorText(e)}`;
 }
 
-/** The sentence for a failure while paying, submitting or polling. */
+/** The sentence for a failure while paying, before the payment left. */
 export function paymentFailureText(e: unknown): string {
   if (e instanceof RpcError) return `Payment could not be sent: ${e.message}`;
   if (e instanceof MarketplaceApiException) return e.message;
   return `Payment failed: ${errorText(e)}`;
+}
+
+/**
+ * The sentence for a failure once the payment is out (submitting or polling): the payment stands,
+ * only the App Store's confirmation is missing, so nothing here says that it failed.
+ */
+export function confirmFailureText(e: unknown): string {
+  if (e instanceof MarketplaceApiException) return e.message;
+  return `Could not reach the App Store to confirm it: ${e instanceof RpcError ? e.message : errorText(e)}`;
+}
+
+/**
+ * Submits (once) and reads the status of each purchase kept for the account, and forgets those
+ * the marketplace has settled (or that never reached a broadcast). Resolves true when one of
+ * them completed. A failure leaves the purchase kept for the next time.
+ */
+export async function resumePendingPurchases(
+  api: Pick<MarketplaceApi, 'submitPurchaseTxid' | 'purchaseStatus'>,
+  account: string,
+): Promise<boolean> {
+  let completed = false;
+  for (const kept of await PendingPurchases.list(account)) {
+    try {
+      if (kept.txid === null) {
+        await PendingPurchases.remove(account, kept.purchaseId);
+        continue;
+      }
+      if (!kept.submitted) {
+        await api.submitPurchaseTxid(kept.purchaseId, kept.txid);
+        await PendingPurchases.put({ ...kept, submitted: true });
+      }
+      const verdict = pollVerdict(await api.purchaseStatus(kept.purchaseId));
+      if (verdict.kind === 'waiting') continue;
+      await PendingPurchases.remove(account, kept.purchaseId);
+      if (verdict.kind === 'complete') completed = true;
+    } catch {
+      // Kept for the next time.
+    }
+  }
+  return completed;
 }
 
 export type PollVerdict =

@@ -5,7 +5,9 @@ import { decodeAddress } from '../../services/address';
 import { hexOf } from '../../services/bytes';
 import type { JsonObject } from '../../services/json';
 import { testAccount } from '../../test_support/main_road_kit';
-import { _pct, _short, intentProblem, slideConfirms, slideTravel } from './store_checkout_model';
+import { PendingPurchases } from '../../services/pending_purchases';
+import { marketplaceApiProvider } from '../../state/store_state';
+import { _pct, _short, intentProblem, resumePendingPurchases, slideConfirms, slideTravel } from './store_checkout_model';
 import { showStoreCheckoutSheet } from './store_checkout_sheet';
 import { broadcasts, listing, openSheet, setUpStoreWallet, slide, stopStoreDevnet, type StoreWallet } from '../../test_support/store_kit';
 
@@ -209,7 +211,9 @@ describe('checkout against the devnet', () => {
     await advance(20_000);
     await waitFor(() => screen.getByText('Payment sent'));
     expect(screen.getByText('Your payment was sent, but the App Store has not confirmed it yet. You will not be charged again.')).toBeTruthy();
-    expect(screen.getByText('Payment failed: TimeoutException after 0:00:20.000000: Future not completed')).toBeTruthy();
+    // The payment is out: the time-out is the App Store's, and nothing says the payment failed.
+    expect(screen.getByText('Could not reach the App Store to confirm it: TimeoutException after 0:00:20.000000: Future not completed')).toBeTruthy();
+    expect(screen.queryByText(/^Payment failed/)).toBeNull();
 
     wallet.devnet.mine();
     fireEvent.press(screen.getByText('Check again'));
@@ -246,5 +250,69 @@ describe('checkout against the devnet', () => {
     expect(statusRequests()).toBe(0);
     const submitted = wallet.devnet.marketplace.requests.find((r) => r.path.endsWith('/submit'))!;
     expect(wallet.devnet.ledger.pending()).toContain(JSON.parse(submitted.body).txid);
+  });
+
+  it('a broadcast whose answer is lost is shown as sent, submitted and followed: one payment', async () => {
+    await openCheckout();
+    const sentBefore = wallet.devnet.ledger.pendingNonce(alice.address);
+    for (const server of ['rpc0', 'rpc1', 'rpc2'] as const) {
+      wallet.devnet.fault(server, { kind: 'delay', ms: 1_500 }, { method: 'tx.sendRawTransaction', times: 1 });
+    }
+    await waitFor(() => screen.getByText('Slide to pay'));
+    slide(1);
+    // Each endpoint times out in turn on the wallet's clock.
+    for (let n = 1; n <= 3; n++) {
+      await waitFor(() => expect(broadcasts(wallet.devnet)).toBe(n), { timeout: 10_000 });
+      await advance(8_000);
+    }
+    await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 10_000 });
+    const submit = wallet.devnet.marketplace.requests.find((r) => r.path.endsWith('/submit'))!;
+    const txid = JSON.parse(submit.body).txid as string;
+    expect(screen.getByTestId('checkout-txid')).toHaveTextContent(`Tx ${_short(txid)}`);
+    await waitFor(() => expect(wallet.devnet.ledger.status(txid).status).toBe('pending'), { timeout: 10_000 });
+    wallet.devnet.mine();
+    await advance(5_000);
+    await waitFor(() => screen.getByText('Purchase complete'));
+    expect(wallet.devnet.ledger.nonce(alice.address)).toBe(sentBefore + 1);
+    expect(await PendingPurchases.list(alice.address)).toEqual([]);
+  });
+
+  it('the app stops between the broadcast and the submission: reopened, the kept purchase is submitted, not paid again', async () => {
+    const { view } = await openCheckout();
+    wallet.devnet.fault('marketplace', { kind: 'drop' }, { route: PURCHASE_ROUTE, times: 1 });
+    await waitFor(() => screen.getByText('Slide to pay'));
+    slide(1);
+    await waitFor(() => screen.getByText('Payment sent'), { timeout: 10_000 });
+    view.unmount();
+    const [kept] = await PendingPurchases.list(alice.address);
+    expect(kept).toMatchObject({ slug: 'star-hopper', submitted: false, txid: wallet.devnet.ledger.pending().at(-1) });
+
+    const detail = await listing(wallet.devnet, 'star-hopper');
+    await openSheet(wallet, (o) => showStoreCheckoutSheet(o, detail, detail.prices.find((p) => p.model === 'ONE_TIME')!));
+    await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 10_000 });
+    expect(screen.queryByText('Slide to pay')).toBeNull();
+    wallet.devnet.mine();
+    await advance(5_000);
+    await waitFor(() => screen.getByText('Purchase complete'));
+    expect(wallet.devnet.marketplace.requests.filter((r) => r.path === '/store/purchases/intent')).toHaveLength(1);
+    expect(wallet.devnet.marketplace.requests.filter((r) => r.path.endsWith('/submit'))).toHaveLength(1);
+    expect(broadcasts(wallet.devnet)).toBe(1);
+    expect(await PendingPurchases.list(alice.address)).toEqual([]);
+  });
+
+  it('a kept purchase is submitted and settled when My Apps or the detail opens again', async () => {
+    const { view } = await openCheckout();
+    wallet.devnet.fault('marketplace', { kind: 'drop' }, { route: PURCHASE_ROUTE, times: 1 });
+    await waitFor(() => screen.getByText('Slide to pay'));
+    slide(1);
+    await waitFor(() => screen.getByText('Payment sent'), { timeout: 10_000 });
+    view.unmount();
+    const api = wallet.store.get(marketplaceApiProvider);
+    expect(await resumePendingPurchases(api, alice.address)).toBe(false);
+    expect(await PendingPurchases.list(alice.address)).toEqual([expect.objectContaining({ submitted: true })]);
+    wallet.devnet.mine();
+    expect(await resumePendingPurchases(api, alice.address)).toBe(true);
+    expect(await PendingPurchases.list(alice.address)).toEqual([]);
+    expect(wallet.devnet.marketplace.requests.filter((r) => r.path.endsWith('/submit'))).toHaveLength(1);
   });
 });

@@ -10,7 +10,15 @@ import { formatZrv } from '../../models/account';
 import type { License, PurchaseIntent, StoreAppDetail, StorePrice } from '../../models/store';
 import { clockPort, delay } from '../../platform/clock';
 import { MarketplaceApiException } from '../../services/errors';
-import { buildTransferBody, chainContextFor, signAndBroadcast } from '../../services/tx';
+import { PendingPurchases } from '../../services/pending_purchases';
+import {
+  broadcastOnce,
+  buildTransferBody,
+  chainContextFor,
+  PendingSendError,
+  SendOutcomeUnknownError,
+  txHashOf,
+} from '../../services/tx';
 import { router } from '../../router';
 import { marketplaceApiProvider, myLicensesProvider } from '../../state/store_state';
 import { activeAccountProvider, rpcProvider } from '../../state/wallet_state';
@@ -26,6 +34,7 @@ import {
   STILL_CONFIRMING,
   _pct,
   _short,
+  confirmFailureText,
   intentExpired,
   intentFailureText,
   intentProblem,
@@ -76,6 +85,8 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
   const disposed = useRef(false);
   const submitted = useRef(false);
   const paying = useRef(false);
+  // The resume of a kept purchase, set once confirmPayment exists (it is defined further down).
+  const resumeRef = useRef<((purchaseId: string, txid: string) => void) | null>(null);
 
   // The one guarded setter: nothing changes once the sheet is gone.
   const update = useCallback((patch: Partial<CheckoutSheetState>) => {
@@ -86,6 +97,19 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
 
   const _createIntent = useCallback(async () => {
     update({ phase: 'intent', error: null });
+    // A purchase of this listing already paid from this account is followed, never paid again.
+    const account = store.get(activeAccountProvider);
+    if (account) {
+      const kept = await PendingPurchases.forListing(account.address, detail.slug).catch(() => null);
+      if (kept !== null && kept.txid !== null) {
+        submitted.current = kept.submitted;
+        paying.current = true;
+        update({ phase: 'working', txid: kept.txid, intent: null, status: '' });
+        resumeRef.current?.(kept.purchaseId, kept.txid);
+        return;
+      }
+      if (kept !== null) await PendingPurchases.remove(account.address, kept.purchaseId).catch(() => undefined);
+    }
     try {
       const intent = await store.get(marketplaceApiProvider).createPurchaseIntent(detail.slug, price.id);
       const problem = intentProblem(intent, price, clockPort.get().now());
@@ -118,6 +142,10 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
           throw e;
         }
         const verdict = pollVerdict(result);
+        if (verdict.kind !== 'waiting') {
+          const account = store.get(activeAccountProvider);
+          if (account) await PendingPurchases.remove(account.address, purchaseId).catch(() => undefined);
+        }
         if (verdict.kind === 'rejected' || verdict.kind === 'expired') {
           update({ phase: 'error', error: verdict.message });
           return;
@@ -142,14 +170,21 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
           update({ status: 'Recording payment…' });
           await store.get(marketplaceApiProvider).submitPurchaseTxid(purchaseId, txid);
           submitted.current = true;
+          const account = store.get(activeAccountProvider);
+          const kept = account ? await PendingPurchases.list(account.address).catch(() => []) : [];
+          const mine = kept.find((p) => p.purchaseId === purchaseId);
+          if (mine) await PendingPurchases.put({ ...mine, submitted: true }).catch(() => undefined);
         }
         await _poll(purchaseId);
       } catch (e) {
-        update({ phase: 'error', error: paymentFailureText(e), unconfirmed: true });
+        update({ phase: 'error', error: confirmFailureText(e), unconfirmed: true });
       }
     },
     [store, _poll, update],
   );
+  useEffect(() => {
+    resumeRef.current = (purchaseId, txid) => void confirmPayment(purchaseId, txid);
+  }, [confirmPayment]);
 
   const _confirmAndPay = useCallback(async () => {
     const intent = stateRef.current.intent;
@@ -166,21 +201,41 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
     }
     paying.current = true;
     update({ phase: 'working', status: 'Signing payment…', error: null });
+    const kept = {
+      account: account.address,
+      slug: detail.slug,
+      priceId: price.id ?? '',
+      purchaseId: intent.purchaseId,
+      txid: null as string | null,
+      submitted: false,
+      atMs: clockPort.get().now(),
+    };
     let txid: string;
     try {
+      // The purchase is remembered before anything is signed, its txid before the broadcast:
+      // a stop of the app after the broadcast cannot lose the payment.
+      await PendingPurchases.put(kept);
       const rpc = store.get(rpcProvider);
       const ctx = await chainContextFor(rpc);
       const nonce = await rpc.getPendingNonce(account.address);
       const body = buildTransferBody({ amount: intent.amountNzrv, from: account.address, nonce, to: intent.payTo, data: memo });
-      update({ status: 'Broadcasting to the network…' });
-      txid = await signAndBroadcast(account, body, ctx, rpc);
+      txid = txHashOf(body);
+      await PendingPurchases.put({ ...kept, txid });
+      update({ status: 'Broadcasting to the network…', txid });
+      try {
+        await broadcastOnce(account, body, ctx, rpc, { intent: `purchase:${intent.purchaseId}` });
+      } catch (e) {
+        // Sent without an answer: it may be on chain, so it is submitted and followed like any other.
+        if (!(e instanceof SendOutcomeUnknownError)) throw e;
+      }
     } catch (e) {
-      update({ phase: 'error', error: paymentFailureText(e) });
+      // Refused, or stopped before it left: nothing was paid.
+      await PendingPurchases.remove(account.address, intent.purchaseId).catch(() => undefined);
+      update({ phase: 'error', error: e instanceof PendingSendError ? e.message : paymentFailureText(e), txid: null });
       return;
     }
-    update({ txid });
     await confirmPayment(intent.purchaseId, txid);
-  }, [store, update, confirmPayment]);
+  }, [store, update, confirmPayment, detail.slug, price.id]);
 
   const checkAgain = useCallback(() => {
     const { intent, txid } = stateRef.current;

@@ -121,3 +121,19 @@ it('the marketplace refuses a consent signed for terms other than its price', as
   expect(JSON.parse(start.body).challenge).toContain('amount: 2000000000 nZRV');
   expect(wallet.devnet.marketplace.balanceOf(alice.address)).toBe(5n * ZRV);
 });
+
+it('the answer to the start is lost after the charge: the sheet finds the subscription, and nothing is charged twice', async () => {
+  await open();
+  wallet.devnet.marketplace.adjustBalance(alice.address, 3n * ZRV);
+  const START = '/api/mkt/v1/store/subscriptions/start';
+  wallet.devnet.fault('marketplace', { kind: 'delay', ms: 150 }, { route: START, times: 1 });
+  // The list that follows the lost answer is read once the start has been handled.
+  wallet.devnet.fault('marketplace', { kind: 'delay', ms: 600 }, { route: '/api/mkt/v1/store/subscriptions', times: 1 });
+  agree();
+  await waitFor(() => expect(wallet.devnet.counts('marketplace').routes[START]).toBe(1), { timeout: 10_000 });
+  // The wallet stops waiting (its 20 s time-out) before the answer comes.
+  await act(() => wallet.clock.advance(20_000));
+  await waitFor(() => screen.getByText('You’re subscribed'), { timeout: 10_000 });
+  expect(wallet.devnet.marketplace.balanceOf(alice.address)).toBe(2n * ZRV);
+  expect(wallet.devnet.counts('marketplace').routes[START]).toBe(1);
+});

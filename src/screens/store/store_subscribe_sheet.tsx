@@ -9,6 +9,7 @@ import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { formatZrv } from '../../models/account';
 import type { StoreAppDetail, StorePrice } from '../../models/store';
 import { errorText, MarketplaceApiException } from '../../services/errors';
+import type { MarketplaceApi } from '../../services/marketplace_api';
 import { router } from '../../router';
 import { marketplaceApiProvider, myLicensesProvider, mySubscriptionsProvider, storeBalanceProvider } from '../../state/store_state';
 import { MaterialIcons, mi, type IconName } from '../../widgets/icons';
@@ -41,6 +42,16 @@ export async function showStoreSubscribeSheet(overlays: Overlays, detail: StoreA
   await overlays.sheet<void>((close) => <SubscribeSheet detail={detail} price={price} close={() => close()} />, {
     testID: 'store-subscribe-sheet',
   });
+}
+
+/** Whether the account's subscriptions hold a live one for the listing (false when unknown). */
+async function subscriptionStarted(api: MarketplaceApi, slug: string): Promise<boolean> {
+  try {
+    const list = await api.listSubscriptions();
+    return list.some((r) => r.listing?.slug === slug && r.status === 'ACTIVE');
+  } catch {
+    return false;
+  }
 }
 
 function SubscribeSheet({ detail, price, close }: { detail: StoreAppDetail; price: StorePrice; close: () => void }) {
@@ -77,12 +88,21 @@ function SubscribeSheet({ detail, price, close }: { detail: StoreAppDetail; pric
       store.set(storeBalanceProvider, 'invalidate');
       update('success');
     } catch (e) {
-      if (e instanceof MarketplaceApiException) {
+      if (e instanceof MarketplaceApiException && e.statusCode < 500) {
         if (e.isInsufficientFunds) update('insufficient');
         else update('error', e.statusCode === 409 ? 'You already have an active subscription for this app.' : e.message);
-      } else {
-        update('error', `Could not subscribe: ${errorText(e)}`);
+        return;
       }
+      // No answer (or a server failure) after the request left: it may have started the
+      // subscription, and its first charge. The list says; a retry is offered only when it does not.
+      if (await subscriptionStarted(store.get(marketplaceApiProvider), detail.slug)) {
+        store.set(mySubscriptionsProvider, 'invalidate');
+        store.set(myLicensesProvider, 'invalidate');
+        store.set(storeBalanceProvider, 'invalidate');
+        update('success');
+        return;
+      }
+      update('error', e instanceof MarketplaceApiException ? e.message : `Could not subscribe: ${errorText(e)}`);
     }
   }, [store, detail.slug, price, update]);
 
