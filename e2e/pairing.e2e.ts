@@ -52,17 +52,34 @@ e2eTest(
       // Pair by Paste.
       await visibleText(page, 'Connect').click();
       await visibleText(page, 'Or paste a pairing link').waitFor(wait);
-      await shot('pairing-view');
+      // This browser has no barcode detector: the scanner's box says so, readable on its black.
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        const note = visibleText(page, 'This browser cannot scan QR codes with the camera.');
+        await note.waitFor(wait);
+        const color = await note.evaluate((e) => getComputedStyle(e).color);
+        const [r, g, b] = (color.match(/[0-9.]+/g) ?? []).map(Number);
+        if (!(r > 200 && g > 200 && b > 200)) throw new Error(`the camera message is ${color} on the black box (${scheme})`);
+        await page.waitForTimeout(300);
+        await shot(`pairing-view-${scheme}`);
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
       await page.evaluate((text) => navigator.clipboard.writeText(text), link);
       await visibleText(page, 'Paste').click();
-      await byTestId(page, 'connect-paste').filter({ hasText: '' }).waitFor(wait);
-      if ((await byTestId(page, 'connect-paste').inputValue()) !== link) throw new Error('Paste did not fill the field');
+      for (let i = 0; (await byTestId(page, 'connect-paste').inputValue()) !== link; i++) {
+        if (i > 100) throw new Error('Paste did not fill the field');
+        await page.waitForTimeout(100);
+      }
       await visibleText(page, 'Connect').click();
       await visibleText(page, 'Connect to site?').waitFor(wait);
       await shot('pairing-sheet');
       await sheetButton(page, 'pair-sheet', 'Connect').click();
       await visibleText(page, 'Waiting for requests').waitFor(wait);
       await shot('connected-view');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForTimeout(300);
+      await shot('connected-view-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
       await desktop.locator('#status').filter({ hasText: 'approved' }).waitFor(wait);
       const mine = ((await desktop.locator('#address').textContent()) ?? '').trim();
       devnet.fund(mine, 10n * ZRV);
