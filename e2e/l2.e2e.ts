@@ -103,6 +103,8 @@ e2eTest(
     expectEqual('dialog amount', (await byTestId(page, 'l2-confirm-amount').innerText()).trim(), '0.5 ZRV');
     expectEqual('dialog fee', (await byTestId(page, 'l2-confirm-fee').innerText()).trim(), '0.0001 ZRV');
     expectEqual('dialog nonce', (await byTestId(page, 'l2-confirm-nonce').innerText()).trim(), '0');
+    // The fields' labels float up over about 200 ms after the typing: let them settle first.
+    await page.waitForTimeout(300);
     await shot('confirm-send');
     await tap(page, 'Sign & send');
     await visibleText(page, 'Proven on L2').waitFor(wait);
@@ -141,6 +143,7 @@ e2eTest(
     if ((await page.getByText('Confirm Instant send').count()) !== 0) throw new Error('a confirm dialog opened for a lying node');
     const after = [devnet.l2.balance(first), devnet.l2.balance(second), devnet.l2.balance(devnet.l2.bridgeAddress)];
     expectEqual('balances after the refusal', after.join(','), balances.join(','));
+    await page.waitForTimeout(300);
     await shot('lying-node-refused');
     devnet.l2.configure({ prepare: { mode: 'honest' }, depth: 64, provenBlocks: 1 });
   },
