@@ -86,12 +86,20 @@ e2eTest(
       await new Promise((r) => setTimeout(r, 250));
     }
     await shot('deposit-countdown-followed');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(300);
+    await shot('deposit-countdown-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
     // ...and leaves at the credit, when the balance shows it.
     for (let i = 0; i < DEPTH; i++) devnet.mine();
     await until('the devnet credit', () => devnet.l2.balance(first) === 2n * ZRV);
     await countdown.waitFor({ state: 'detached', timeout: 60_000 });
     await visibleText(page, /^2$/).waitFor(wait);
     await shot('deposit-credited');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(300);
+    await shot('deposit-credited-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // Send Instant 0.5 ZRV to the second account: the dialog shows what the node prepared.
     await tap(page, 'Send Instant');
