@@ -35,6 +35,19 @@ e2eTest(
     const frame = page.frameLocator('iframe[title="web page"]');
     await frame.getByText(SITE_HOSTS.main).first().waitFor(wait);
     await shot('home-page');
+    // The bookmark chips run past the right edge; the row shows a scroll bar (headless chromium
+    // draws none in its pictures) and scrolls to its last chip.
+    const row = await byTestId(page, 'bookmark-Pool').evaluate((chip) => {
+      let box: HTMLElement | null = chip.parentElement;
+      while (box && getComputedStyle(box).overflowX !== 'auto') box = box.parentElement;
+      if (!box) return null;
+      box.scrollLeft = box.scrollWidth;
+      const shown = chip.getBoundingClientRect().right <= box.getBoundingClientRect().right;
+      const bar = getComputedStyle(box).scrollbarWidth;
+      box.scrollLeft = 0;
+      return { bar, overflows: box.scrollWidth > box.clientWidth, shown };
+    });
+    if (!row || row.bar !== 'thin' || !row.overflows || !row.shown) throw new Error(`bookmark row: ${JSON.stringify(row)}`);
 
     // A typed host without scheme loads over https.
     const dappHost = new URL(devnet.site.url(SITE_HOSTS.main)).host;

@@ -86,12 +86,20 @@ e2eTest(
       await new Promise((r) => setTimeout(r, 250));
     }
     await shot('deposit-countdown-followed');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(300);
+    await shot('deposit-countdown-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
     // ...and leaves at the credit, when the balance shows it.
     for (let i = 0; i < DEPTH; i++) devnet.mine();
     await until('the devnet credit', () => devnet.l2.balance(first) === 2n * ZRV);
     await countdown.waitFor({ state: 'detached', timeout: 60_000 });
     await visibleText(page, /^2$/).waitFor(wait);
     await shot('deposit-credited');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(300);
+    await shot('deposit-credited-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // Send Instant 0.5 ZRV to the second account: the dialog shows what the node prepared.
     await tap(page, 'Send Instant');
@@ -103,6 +111,8 @@ e2eTest(
     expectEqual('dialog amount', (await byTestId(page, 'l2-confirm-amount').innerText()).trim(), '0.5 ZRV');
     expectEqual('dialog fee', (await byTestId(page, 'l2-confirm-fee').innerText()).trim(), '0.0001 ZRV');
     expectEqual('dialog nonce', (await byTestId(page, 'l2-confirm-nonce').innerText()).trim(), '0');
+    // The fields' labels float up over about 200 ms after the typing: let them settle first.
+    await page.waitForTimeout(300);
     await shot('confirm-send');
     await tap(page, 'Sign & send');
     await visibleText(page, 'Proven on L2').waitFor(wait);
@@ -141,6 +151,7 @@ e2eTest(
     if ((await page.getByText('Confirm Instant send').count()) !== 0) throw new Error('a confirm dialog opened for a lying node');
     const after = [devnet.l2.balance(first), devnet.l2.balance(second), devnet.l2.balance(devnet.l2.bridgeAddress)];
     expectEqual('balances after the refusal', after.join(','), balances.join(','));
+    await page.waitForTimeout(300);
     await shot('lying-node-refused');
     devnet.l2.configure({ prepare: { mode: 'honest' }, depth: 64, provenBlocks: 1 });
   },

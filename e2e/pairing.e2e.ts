@@ -53,7 +53,18 @@ e2eTest(
       // Pair by Paste.
       await visibleText(page, 'Connect').click();
       await visibleText(page, 'Or paste a pairing link').waitFor(wait);
-      await shot('pairing-view');
+      // This browser has no barcode detector: the scanner's box says so, readable on its black.
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        const note = visibleText(page, 'This browser cannot scan QR codes with the camera.');
+        await note.waitFor(wait);
+        const color = await note.evaluate((e) => getComputedStyle(e).color);
+        const [r, g, b] = (color.match(/[0-9.]+/g) ?? []).map(Number);
+        if (!(r > 200 && g > 200 && b > 200)) throw new Error(`the camera message is ${color} on the black box (${scheme})`);
+        await page.waitForTimeout(300);
+        await shot(`pairing-view-${scheme}`);
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
       await page.evaluate((text) => navigator.clipboard.writeText(text), link);
       await visibleText(page, 'Paste').click();
       // The screen fills the field after its asynchronous clipboard read.
@@ -64,6 +75,10 @@ e2eTest(
       await sheetButton(page, 'pair-sheet', 'Connect').click();
       await visibleText(page, 'Waiting for requests').waitFor(wait);
       await shot('connected-view');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForTimeout(300);
+      await shot('connected-view-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
       await desktop.locator('#status').filter({ hasText: 'approved' }).waitFor(wait);
       const mine = ((await desktop.locator('#address').textContent()) ?? '').trim();
       devnet.fund(mine, 10n * ZRV);

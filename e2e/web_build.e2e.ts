@@ -119,6 +119,32 @@ e2eTest(
     await shownLabel(page, 'Refresh').click();
     await shown(page, '+2 ZRV').waitFor(LONG);
     await shot('history-refreshed');
+    // A long amount stays on one line beside a readable counterparty.
+    devnet.fund(address, 2_032_520_325_203n);
+    await shownLabel(page, 'Refresh').click();
+    const amount = shown(page, '+2032.520325203 ZRV');
+    await amount.waitFor(LONG);
+    const layout = await amount.evaluate((el) => {
+      // The row: the nearest ancestor that also holds the counterparty.
+      let title: Element | undefined;
+      for (let item = el.parentElement; item && !title; item = item.parentElement) {
+        title = [...item.querySelectorAll('div[dir="auto"]')].find((t) => /^zorv1\S*$/.test(t.textContent ?? ''));
+      }
+      const style = getComputedStyle(el);
+      return {
+        amountHeight: el.getBoundingClientRect().height,
+        lineHeight: parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.5,
+        titleWidth: title?.getBoundingClientRect().width ?? 0,
+      };
+    });
+    if (layout.amountHeight > layout.lineHeight * 1.5 || layout.titleWidth < 120) {
+      throw new Error(`history row squeezed: ${JSON.stringify(layout)}`);
+    }
+    await shot('history-long-amount');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(300);
+    await shot('history-long-amount-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
     await shownLabel(page, 'Back').click();
 
     // A second account with a 300-character label, made active.

@@ -2,7 +2,7 @@
 // get the wallet provider. The rules live in browser_model.ts; this file draws and wires them.
 import { useAtomValue, useStore } from 'jotai';
 import { useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, Chip, TextInput, useTheme } from 'react-native-paper';
 
 import { webViewPort, type WebViewController, type WebViewMessage } from '../platform/web_view';
@@ -68,7 +68,14 @@ export function BrowserScreen({ url }: { url?: string }) {
         <Appbar.Action icon={mi('refresh')} accessibilityLabel="Refresh" onPress={() => void web.current?.reload()} testID="browser-refresh" />
       </Appbar.Header>
       <View style={styles.bookmarks}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        <ScrollView
+          horizontal
+          // The chips run past the right edge: in a browser, where a mouse cannot swipe, a thin
+          // scroll bar shows that the row goes on and lets it be scrolled.
+          showsHorizontalScrollIndicator={Platform.OS === 'web'}
+          style={Platform.OS === 'web' ? webScrollBar : undefined}
+          contentContainerStyle={styles.chips}
+        >
           {bookmarks.map((b) => (
             <Chip key={b.url} onPress={() => void _go(b.url)} testID={`bookmark-${b.label}`}>
               {b.label}
@@ -93,6 +100,10 @@ export function BrowserScreen({ url }: { url?: string }) {
     </View>
   );
 }
+
+// A style of the web only: react-native-web turns it into the CSS property, from a style sheet
+// (not from an inline style).
+const webScrollBar = StyleSheet.create({ bar: { scrollbarWidth: 'thin' } as ViewStyle }).bar;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

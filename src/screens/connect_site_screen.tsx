@@ -275,6 +275,7 @@ function ConnectedView({
           subtitleNumberOfLines={3}
           subtitleStyle={{ fontFamily: MONO, fontSize: 12 }}
           left={(p) => <MaterialIcons name="link" size={p.size} color="#2E7D32" />}
+          style={styles.sessionTitle}
         />
         {api === null ? null : <Card.Content>{_kv('API', api)}</Card.Content>}
       </Card>
@@ -292,6 +293,9 @@ const styles = StyleSheet.create({
   column: { padding: 16, gap: 12 },
   scanner: { height: 280, borderRadius: 16, overflow: 'hidden', backgroundColor: '#000' },
   errorBox: { borderRadius: 12, padding: 12 },
+  // The card's title has no margins of its own beyond its height: with the address over three
+  // lines the origin would touch the card's border.
+  sessionTitle: { paddingVertical: 12, paddingRight: 16 },
   paste: { minHeight: 56 },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1 },

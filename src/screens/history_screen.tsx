@@ -217,7 +217,9 @@ function TxRow({ record }: { record: TxRecord }) {
         </View>
       )}
       right={() => (
-        <Text style={[styles.amount, received ? { color: green } : null]}>{amountText(record)}</Text>
+        <Text numberOfLines={1} style={[styles.amount, received ? { color: green } : null]}>
+          {amountText(record)}
+        </Text>
       )}
     />
   );
@@ -359,7 +361,8 @@ const styles = StyleSheet.create({
   dayLabel: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
   subtitle: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 2 },
   rowIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginLeft: 16 },
-  amount: { fontWeight: '600', alignSelf: 'center' },
+  // The amount keeps its one line; the counterparty beside it is the part that gets cut.
+  amount: { fontWeight: '600', alignSelf: 'center', flexShrink: 0, maxWidth: '60%' },
   mono: { fontFamily: MONO },
   detail: { padding: 16, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
