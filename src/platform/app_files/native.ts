@@ -43,6 +43,17 @@ export class NativeAppFiles implements AppFiles {
     const file = new File(path);
     if (file.exists) file.delete();
   }
+  async writePrivateText(path: string, text: string): Promise<void> {
+    // The app's own folders are private to it on Android.
+    const file = new File(path);
+    if (file.exists) file.delete();
+    file.create();
+    file.write(text);
+  }
+  async readText(path: string): Promise<string | null> {
+    const file = new File(path);
+    return file.exists ? file.text() : null;
+  }
   async sha256Hex(path: string): Promise<string> {
     const handle = new File(path).open();
     try {

@@ -25,4 +25,8 @@ export interface AppFiles {
   delete(path: string): Promise<void>;
   /** SHA-256 of the file's bytes as 64 lowercase hex digits, read chunk by chunk. */
   sha256Hex(path: string): Promise<string>;
+  /** Creates or replaces a small file that only this app may read (keys, process ids). */
+  writePrivateText(path: string, text: string): Promise<void>;
+  /** A small file's text, or null when it does not exist. */
+  readText(path: string): Promise<string | null>;
 }
