@@ -25,6 +25,22 @@ const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const tmp = (n: string) => fs.mkdtempSync(path.join(os.tmpdir(), `zrv-${n}-`));
 const modelOf = (file: string, bytes: Uint8Array): ServeModel => ({ id: file, label: file, file, sizeBytes: bytes.length, sha256: sha(bytes) });
 
+/** Ids of the running processes whose command line contains `text` (from the process list). */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const state = fs.readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '')[0];
+      if (cmd.includes(text) && state !== 'Z') found.push(Number(name));
+    } catch {
+      // ended while listed
+    }
+  }
+  return found;
+}
+
 async function until(what: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!what()) {
@@ -115,6 +131,55 @@ describe('serving on the real llama-server', () => {
     expect(devnet.serve.workers.get(ADDRESS)?.online).toBe(false);
     c.unmount();
     expect(wakeLock.held).toBe(false);
+  });
+
+  it('a server killed mid-job is restarted once; killed again, serving ends as fatal after a few claims', async () => {
+    const support = tmp('support');
+    fs.mkdirSync(path.join(support, 'models'));
+    fs.copyFileSync(kit.chatModel, path.join(support, 'models', table.chat[0].file));
+    const { c, engine } = controller({ lib: kit.libDir, table, support });
+    c.mount();
+    const jobs = Array.from({ length: 20 }, () => devnet.serve.post({ kind: 'chat', prompt: 'User: Tell me about rivers.', maxOutputTokens: 16 }));
+    // Each answer's request finds its server killed just before it arrives.
+    const killed: number[] = [];
+    const killedAt: number[] = [];
+    const generate = c._generate.bind(c);
+    c._generate = (...args) => {
+      const pid = engine._server?.pid;
+      if (pid && !killed.includes(pid)) {
+        killed.push(pid);
+        killedAt.push(shown.length);
+        process.kill(pid, 'SIGKILL');
+      }
+      return generate(...args);
+    };
+    const lines: string[] = [];
+    const push = c._pushEvent.bind(c);
+    c._pushEvent = (line) => {
+      lines.push(line);
+      push(line);
+    };
+    const shown: { running: boolean; pid: number | null | undefined }[] = [];
+    c.subscribe(() => shown.push({ running: c._running, pid: engine._server?.pid }));
+    devnet.resetCounts('rpc0');
+    await c.startNative(ADDRESS);
+    expect(c._running).toBe(true);
+    await until(() => c._core === null, 60_000);
+
+    expect(killed).toHaveLength(2);
+    expect(lines).toContain('The chat server exited — restarting it…');
+    expect(c._error).toBe('Exception: the chat server exited again — serving stopped');
+    expect(c._running).toBe(false);
+    // Between the kills the screen stopped saying running until the new server was up.
+    const between = shown.slice(killedAt[0], killedAt[1]);
+    expect(between.some((v) => !v.running)).toBe(true);
+    const claims = devnet.counts('rpc0').methods['vexo.workerClaimNextJob'] ?? 0;
+    expect(claims).toBeGreaterThanOrEqual(2);
+    expect(claims).toBeLessThanOrEqual(4);
+    await until(() => engine._server === null);
+    expect(processesNaming(support)).toEqual([]);
+    c.unmount();
+    for (const j of jobs) devnet.serve.job(j.id)!.state = 'done';
   });
 });
 
