@@ -60,7 +60,7 @@ afterAll(async () => {
   await devnet.stop();
 });
 
-function controller(opts: { lib: string; table: ServeModelTable; support?: string }) {
+function controller(opts: { lib: string; table: ServeModelTable; support?: string; watchMs?: number; healthCheckMs?: number }) {
   const wakeLock = new RecordingWakeLock();
   const engine = new NativeEngine({
     poolBaseUrl: devnet.pool.url,
@@ -68,9 +68,10 @@ function controller(opts: { lib: string; table: ServeModelTable; support?: strin
     files: new NodeAppFiles(opts.support ?? tmp('support')),
     nativeLib: new FixedNativeLib(opts.lib),
     cpu: new FixedCpu(4),
+    healthCheckMs: opts.healthCheckMs,
   });
   const rpc = new RpcClient();
-  const c = new ServeController({ engine, address: () => ADDRESS, rpc: () => rpc, wakeLock, cpu: new FixedCpu(4) });
+  const c = new ServeController({ engine, address: () => ADDRESS, rpc: () => rpc, wakeLock, cpu: new FixedCpu(4), watchMs: opts.watchMs });
   return { c, engine, wakeLock };
 }
 
@@ -168,7 +169,7 @@ describe('serving on the real llama-server', () => {
 
     expect(killed).toHaveLength(2);
     expect(lines).toContain('The chat server exited — restarting it…');
-    expect(c._error).toBe('Exception: the chat server exited again — serving stopped');
+    expect(c._error).toBe('Exception: the chat server exited after its restart — serving stopped');
     expect(c._running).toBe(false);
     // Between the kills the screen stopped saying running until the new server was up.
     const between = shown.slice(killedAt[0], killedAt[1]);
@@ -235,6 +236,22 @@ describe('serving with the stand-in server', () => {
     expect(devnet.serve.job(job.id)!.state).toBe('open');
     c.unmount();
     devnet.serve.job(job.id)!.state = 'done';
+  });
+
+  it('a server that stops answering its health check is restarted once; when that one stops answering too, serving ends', async () => {
+    const { c, engine } = controller({ lib, table, support: ready(), watchMs: 100, healthCheckMs: 300 });
+    c.mount();
+    await c.startNative(ADDRESS);
+    const first = engine._server!;
+    process.kill(first.pid!, 'SIGSTOP');
+    await until(() => engine._server !== null && engine._server !== first && c._running);
+    expect(c._events).toContain('The chat server does not answer — restarting it…');
+    const second = engine._server!;
+    process.kill(second.pid!, 'SIGSTOP');
+    await until(() => c._core === null && !c._running);
+    expect(c._error).toBe('Exception: the chat server does not answer after its restart — serving stopped');
+    await Promise.all([first.exited, second.exited]);
+    c.unmount();
   });
 
   it('a cancelled download shows its error, keeps the part file, and the next start resumes it', async () => {

@@ -61,6 +61,8 @@ export interface ServeDeps {
   http?: Http;
   cpu?: Cpu;
   wakeLock?: WakeLock;
+  /** How often the running servers are checked (default `WATCH_MS`). */
+  watchMs?: number;
 }
 
 export interface ServeSnapshot {
@@ -310,7 +312,7 @@ export class ServeController {
     let restarted = false;
     let misses = 0;
     while (current()) {
-      const fault = await this.engine.liveness(WATCH_MS);
+      const fault = await this.engine.liveness(this.deps.watchMs ?? WATCH_MS);
       if (!current()) return;
       if (fault === null) {
         misses = 0;
@@ -319,7 +321,7 @@ export class ServeController {
       if (!fault.exited && ++misses < 2) continue;
       misses = 0;
       if (restarted) {
-        core.fail(`${fault.reason} again — serving stopped`);
+        core.fail(`${fault.reason} after its restart — serving stopped`);
         return;
       }
       restarted = true;

@@ -77,6 +77,8 @@ export interface NativeEngineOptions {
   models?: ServeModelTable;
   /** A download that receives nothing for this long fails (default 60 s). */
   downloadIdleMs?: number;
+  /** A running server's health check fails after this long (default 5 s). */
+  healthCheckMs?: number;
   clock?: Clock;
   http?: Http;
   files?: AppFiles;
@@ -554,7 +556,7 @@ export class NativeEngine {
   }
 
   private async _answersHealth(port: number): Promise<boolean> {
-    const client = this.http.createClient({ timeouts: { connectMs: 2000, totalMs: HEALTH_CHECK_MS }, clock: this.clock });
+    const client = this.http.createClient({ timeouts: { connectMs: 2000, totalMs: this.o.healthCheckMs ?? HEALTH_CHECK_MS }, clock: this.clock });
     this._probes.add(client);
     try {
       const res = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/health` });
