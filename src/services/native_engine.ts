@@ -122,6 +122,8 @@ export class NativeEngine {
   /** Bumped by each stop: a start begun before it gives up instead of running on. */
   private _epoch = 0;
   private readonly _onStop = new Set<() => void>();
+  /** Told when any server of this engine exits (one reaction per process, not per check). */
+  private readonly _onExit = new Set<() => void>();
   private readonly _starting = new Set<ChildProcessHandle>();
   private readonly _embedClients = new Set<HttpClient>();
   private readonly _probes = new Set<HttpClient>();
@@ -382,6 +384,9 @@ export class NativeEngine {
       if (epoch !== this._epoch) break;
       const proc = this.processes.spawn(exe, [...args(port), '--api-key-file', keyFile], { env });
       this._starting.add(proc);
+      void proc.exited.then(() => {
+        for (const told of [...this._onExit]) told();
+      });
       // Listened to before anything else is awaited, so that no line of it is missed.
       const heard = hearListening(proc, port);
       spawned(proc);
@@ -535,12 +540,13 @@ export class NativeEngine {
         done = true;
         this.clock.clearTimeout(timer);
         this._onStop.delete(finish);
+        this._onExit.delete(finish);
         resolve();
       };
       const timer = this.clock.setTimeout(finish, withinMs);
       this._onStop.add(finish);
-      void chat.exited.then(finish);
-      if (embed) void embed.exited.then(finish);
+      this._onExit.add(finish);
+      if (chat.hasExited || embed?.hasExited) finish();
     });
     if (epoch !== this._epoch || this._server !== chat) return null;
     if (chat.hasExited) return { exited: true, reason: 'the chat server exited' };
