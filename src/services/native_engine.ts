@@ -403,7 +403,11 @@ export class NativeEngine {
         await this._keepPid(role, proc);
         return { proc, port, key };
       }
-      if (!proc.hasExited) proc.kill('SIGKILL');
+      if (!proc.hasExited) {
+        proc.kill('SIGKILL');
+        // Gone before this start reports back, so that nothing it began outlives it.
+        await Promise.race([proc.exited, delay(3000, this.clock)]);
+      }
       if (this._server === proc) {
         this._server = null;
         this._port = null;
