@@ -25,6 +25,22 @@ const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const tmp = (n: string) => fs.mkdtempSync(path.join(os.tmpdir(), `zrv-${n}-`));
 const modelOf = (file: string, bytes: Uint8Array): ServeModel => ({ id: file, label: file, file, sizeBytes: bytes.length, sha256: sha(bytes) });
 
+/** Ids of the running processes whose command line contains `text` (from the process list). */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const state = fs.readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '')[0];
+      if (cmd.includes(text) && state !== 'Z') found.push(Number(name));
+    } catch {
+      // ended while listed
+    }
+  }
+  return found;
+}
+
 async function until(what: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!what()) {
@@ -44,7 +60,7 @@ afterAll(async () => {
   await devnet.stop();
 });
 
-function controller(opts: { lib: string; table: ServeModelTable; support?: string }) {
+function controller(opts: { lib: string; table: ServeModelTable; support?: string; watchMs?: number; healthCheckMs?: number }) {
   const wakeLock = new RecordingWakeLock();
   const engine = new NativeEngine({
     poolBaseUrl: devnet.pool.url,
@@ -52,9 +68,10 @@ function controller(opts: { lib: string; table: ServeModelTable; support?: strin
     files: new NodeAppFiles(opts.support ?? tmp('support')),
     nativeLib: new FixedNativeLib(opts.lib),
     cpu: new FixedCpu(4),
+    healthCheckMs: opts.healthCheckMs,
   });
   const rpc = new RpcClient();
-  const c = new ServeController({ engine, address: () => ADDRESS, rpc: () => rpc, wakeLock, cpu: new FixedCpu(4) });
+  const c = new ServeController({ engine, address: () => ADDRESS, rpc: () => rpc, wakeLock, cpu: new FixedCpu(4), watchMs: opts.watchMs });
   return { c, engine, wakeLock };
 }
 
@@ -116,6 +133,55 @@ describe('serving on the real llama-server', () => {
     c.unmount();
     expect(wakeLock.held).toBe(false);
   });
+
+  it('a server killed mid-job is restarted once; killed again, serving ends as fatal after a few claims', async () => {
+    const support = tmp('support');
+    fs.mkdirSync(path.join(support, 'models'));
+    fs.copyFileSync(kit.chatModel, path.join(support, 'models', table.chat[0].file));
+    const { c, engine } = controller({ lib: kit.libDir, table, support });
+    c.mount();
+    const jobs = Array.from({ length: 20 }, () => devnet.serve.post({ kind: 'chat', prompt: 'User: Tell me about rivers.', maxOutputTokens: 16 }));
+    // Each answer's request finds its server killed just before it arrives.
+    const killed: number[] = [];
+    const killedAt: number[] = [];
+    const generate = c._generate.bind(c);
+    c._generate = (...args) => {
+      const pid = engine._server?.pid;
+      if (pid && !killed.includes(pid)) {
+        killed.push(pid);
+        killedAt.push(shown.length);
+        process.kill(pid, 'SIGKILL');
+      }
+      return generate(...args);
+    };
+    const lines: string[] = [];
+    const push = c._pushEvent.bind(c);
+    c._pushEvent = (line) => {
+      lines.push(line);
+      push(line);
+    };
+    const shown: { running: boolean; pid: number | null | undefined }[] = [];
+    c.subscribe(() => shown.push({ running: c._running, pid: engine._server?.pid }));
+    devnet.resetCounts('rpc0');
+    await c.startNative(ADDRESS);
+    expect(c._running).toBe(true);
+    await until(() => c._core === null, 60_000);
+
+    expect(killed).toHaveLength(2);
+    expect(lines).toContain('The chat server exited — restarting it…');
+    expect(c._error).toBe('Exception: the chat server exited after its restart — serving stopped');
+    expect(c._running).toBe(false);
+    // Between the kills the screen stopped saying running until the new server was up.
+    const between = shown.slice(killedAt[0], killedAt[1]);
+    expect(between.some((v) => !v.running)).toBe(true);
+    const claims = devnet.counts('rpc0').methods['vexo.workerClaimNextJob'] ?? 0;
+    expect(claims).toBeGreaterThanOrEqual(2);
+    expect(claims).toBeLessThanOrEqual(4);
+    await until(() => engine._server === null);
+    expect(processesNaming(support)).toEqual([]);
+    c.unmount();
+    for (const j of jobs) devnet.serve.job(j.id)!.state = 'done';
+  });
 });
 
 const EMBED_LINE = 'Fetching the embedding model (37 MB)…';
@@ -170,6 +236,22 @@ describe('serving with the stand-in server', () => {
     expect(devnet.serve.job(job.id)!.state).toBe('open');
     c.unmount();
     devnet.serve.job(job.id)!.state = 'done';
+  });
+
+  it('a server that stops answering its health check is restarted once; when that one stops answering too, serving ends', async () => {
+    const { c, engine } = controller({ lib, table, support: ready(), watchMs: 100, healthCheckMs: 300 });
+    c.mount();
+    await c.startNative(ADDRESS);
+    const first = engine._server!;
+    process.kill(first.pid!, 'SIGSTOP');
+    await until(() => engine._server !== null && engine._server !== first && c._running);
+    expect(c._events).toContain('The chat server does not answer — restarting it…');
+    const second = engine._server!;
+    process.kill(second.pid!, 'SIGSTOP');
+    await until(() => c._core === null && !c._running);
+    expect(c._error).toBe('Exception: the chat server does not answer after its restart — serving stopped');
+    await Promise.all([first.exited, second.exited]);
+    c.unmount();
   });
 
   it('a cancelled download shows its error, keeps the part file, and the next start resumes it', async () => {

@@ -16,6 +16,10 @@ import { middleEllipsis } from './short_text';
 /** The longest answer of the local inference server read. */
 const ENGINE_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 export const EARNINGS_POLL_MS = 20_000;
+/** How often the running servers are checked (an exit is seen at once). */
+export const WATCH_MS = 5000;
+
+const capitalised = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
 export const EMBED_FETCH_LINE = 'Fetching the embedding model (37 MB)…';
 
 /** "—" for none; 1 decimal from 100 up, else 3; then " ZRV". */
@@ -59,6 +63,8 @@ export interface ServeDeps {
   http?: Http;
   cpu?: Cpu;
   wakeLock?: WakeLock;
+  /** How often the running servers are checked (default `WATCH_MS`). */
+  watchMs?: number;
 }
 
 export interface ServeSnapshot {
@@ -96,6 +102,8 @@ export class ServeController {
   _wonCount = 0;
   _inflight: HttpClient | null = null;
   _webGpu: boolean | null = null;
+  /** The watch is restarting the engine (the screen shows busy, and Stop still works). */
+  _restarting = false;
 
   private shown = false;
   private timer: TimerId | null = null;
@@ -251,7 +259,6 @@ export class ServeController {
         kinds: ['chat', 'embed'],
         concurrency: 1n,
       };
-      const base = status.baseUrl!;
       const made: ServeWorkerCore = new ServeWorkerCore({
         queueUrl: ZorvaniConfig.rpcUrl,
         address,
@@ -259,7 +266,8 @@ export class ServeController {
         webSearchUrl: webSearchUrl(),
         clock: this.deps.clock,
         http: this.deps.http,
-        generate: (prompt, o) => this._generate(base, prompt, o.maxTokens, o.temperature, o.topP),
+        // The server's address is read per request: a restarted server listens elsewhere.
+        generate: (prompt, o) => this._generate(this._serverBase(), prompt, o.maxTokens, o.temperature, o.topP),
         abortInflight: () => this._abortInflight(),
         // Only the current worker's events reach the screen; a stopped one may still be ending.
         onEvent: (e) => {
@@ -270,6 +278,7 @@ export class ServeController {
       core = made;
       this._core = made;
       void made.start().then(() => this._workerEnded(made));
+      void this._watch(made, model);
       this.redraw(() => {
         this._status = status;
         this._running = true;
@@ -289,6 +298,62 @@ export class ServeController {
     }
   }
 
+  private _serverBase(): string {
+    const base = this.engine.baseUrl;
+    if (base === null) throw new StateError('the inference server is not running');
+    return base;
+  }
+
+  /**
+   * Watches the servers while `core` serves: a server that exits, or fails its health check
+   * twice running, is restarted once per Start; when that fails, or a server fails again, the
+   * worker ends with a fatal error. While no server answers the screen does not say running.
+   */
+  private async _watch(core: ServeWorkerCore, model: ServeModel): Promise<void> {
+    const current = () => this._core === core && !core.stopped;
+    let restarted = false;
+    let misses = 0;
+    while (current()) {
+      const fault = await this.engine.liveness(this.deps.watchMs ?? WATCH_MS);
+      if (!current()) return;
+      if (fault === null) {
+        misses = 0;
+        continue;
+      }
+      if (!fault.exited && ++misses < 2) continue;
+      misses = 0;
+      if (restarted) {
+        core.fail(`${fault.reason} after its restart — serving stopped`);
+        return;
+      }
+      restarted = true;
+      this._restarting = true;
+      this.redraw(() => {
+        this._running = false;
+        this._busy = true;
+        this._pushEvent(`${capitalised(fault.reason)} — restarting it…`);
+      });
+      let status: EngineStatus;
+      try {
+        status = await this.engine.start(model);
+      } catch (e) {
+        status = { ok: false, gpu: false, detail: errorText(e), baseUrl: null };
+      } finally {
+        this._restarting = false;
+        if (current()) this.redraw(() => (this._busy = false));
+      }
+      if (!current()) return;
+      if (!status.ok) {
+        core.fail(`${fault.reason} and could not be restarted (${status.detail})`);
+        return;
+      }
+      this.redraw(() => {
+        this._status = status;
+        this._running = true;
+      });
+    }
+  }
+
   /** A start that finishes after the screen went away must leave nothing running. */
   private _leftDuringStart(): void {
     if (!this.shown) throw new StateError('the serve screen was closed');
@@ -302,15 +367,16 @@ export class ServeController {
     if (this._core !== core) return;
     this._core = null;
     const fatal = !core.stopped;
-    if (fatal) await this.engine.stop().catch(() => undefined);
+    // Not running from now on, even while the servers are still being ended.
     this.redraw(() => {
       this._running = false;
       if (fatal) this._status = null;
     });
+    if (fatal) await this.engine.stop().catch(() => undefined);
   }
 
   async stopNative(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy && !this._restarting) return;
     this.redraw(() => (this._busy = true));
     const core = this._core;
     this._core = null;
@@ -330,6 +396,7 @@ export class ServeController {
     } catch {
       // already finished
     }
+    this.engine.abortEmbeds();
   }
 
   async _generate(base: string, prompt: string, maxTokens: number, temperature: number, topP: number): Promise<string> {

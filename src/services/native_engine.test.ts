@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -11,7 +12,9 @@ import { NodeAppFiles } from '../platform/app_files';
 import { FakeClock } from '../platform/clock';
 import { FixedCpu } from '../platform/cpu';
 import { httpPort } from '../platform/http';
+import { NodeLoopback } from '../platform/loopback/node';
 import { FixedNativeLib } from '../platform/native_lib';
+import { NodeProcesses } from '../platform/processes/node';
 import { errorText } from './errors';
 import { parseJson, stringifyJson } from './json';
 import { NativeEngine, type ServeModel, type ServeModelTable } from './native_engine';
@@ -27,6 +30,22 @@ function tmpDir(name: string): string {
 
 function modelOf(file: string, bytes: Uint8Array, id = file): ServeModel {
   return { id, label: id, file, sizeBytes: bytes.length, sha256: sha(bytes) };
+}
+
+/** Ids of the running processes whose command line contains `text` (from the process list). */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const state = fs.readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '')[0];
+      if (cmd.includes(text) && state !== 'Z') found.push(Number(name));
+    } catch {
+      // ended while listed
+    }
+  }
+  return found;
 }
 
 async function caught(p: Promise<unknown>): Promise<string> {
@@ -184,7 +203,7 @@ describe('NativeEngine with a stand-in server', () => {
       .readFileSync(argvFile, 'utf8')
       .trim()
       .split('\n')
-      .map((l) => JSON.parse(l) as { argv: string[]; home: string });
+      .map((l) => JSON.parse(l) as { argv: string[]; home: string; keyFileMode: number | null });
 
   beforeEach(() => {
     argvFile = path.join(tmpDir('argv'), 'argv.jsonl');
@@ -195,18 +214,26 @@ describe('NativeEngine with a stand-in server', () => {
     delete process.env.ZRV_FAKE_LLAMA_ARGV;
   });
 
-  it('GPU first: Vulkan device and offload lines make the detail', async () => {
+  it('GPU first: Vulkan device and offload lines make the detail; the key travels in a private file', async () => {
     process.env.ZRV_FAKE_LLAMA = 'gpu';
     const e = engine(8);
     const status = await e.start(chat);
     try {
-      // The device line comes first, so the offload line's text replaces it.
-      expect(status).toMatchObject({ ok: true, gpu: true, detail: 'Vulkan GPU — 25/25 layers' });
+      // The device line comes before the offload line; both are told.
+      expect(status).toMatchObject({ ok: true, gpu: true, detail: 'Adreno (TM) 740 — Vulkan GPU — 25/25 layers' });
       expect(e._log).toContain('load_tensors: offloaded 25/25 layers to GPU');
       const [first] = starts();
       const argv = first.argv;
       expect(argv.slice(0, 13)).toEqual(['-m', argv[1], '--host', '127.0.0.1', '--port', argv[5], '-ngl', '999', '-c', '4096', '--threads', '6', '--no-webui']);
       expect(first.home).toBe(path.dirname(argv[1]));
+      // Not on the command line, where other processes could read it: in a file of the app's own
+      // folder, gone once the server has read it.
+      const key = e.authorization.slice('Bearer '.length);
+      expect(argv.join(' ')).not.toContain(key);
+      expect(argv.slice(13, 14)).toEqual(['--api-key-file']);
+      expect(first.keyFileMode).toBe(0o600);
+      expect(path.dirname(argv[14])).toBe(path.join(path.dirname(path.dirname(argv[1])), 'run'));
+      expect(fs.existsSync(argv[14])).toBe(false);
       expect(status.baseUrl).toBe(`http://127.0.0.1:${argv[5]}`);
       // The server takes only requests that carry this spawn's key.
       const client = httpPort.get().createClient();
@@ -255,6 +282,36 @@ describe('NativeEngine with a stand-in server', () => {
       await e.embed(['cc']);
       expect(starts()).toHaveLength(1);
       expect(starts()[0].argv).toEqual(expect.arrayContaining(['--embeddings', '--pooling', 'mean', '-b', '512']));
+    } finally {
+      await e.stop();
+    }
+  });
+
+  it('an embedding request that hangs fails after a minute, and stop cuts it at once', async () => {
+    process.env.ZRV_FAKE_LLAMA = 'hold-embed';
+    const clock = new FakeClock(Date.now());
+    const support = tmpDir('support');
+    fs.mkdirSync(path.join(support, 'models'));
+    fs.writeFileSync(path.join(support, 'models', 'emb.gguf'), modelBytes);
+    const e = new NativeEngine({ poolBaseUrl: 'http://127.0.0.1:9', models: table, files: new NodeAppFiles(support), nativeLib: new FixedNativeLib(lib), clock });
+    try {
+      await e.startEmbed();
+      const t0 = clock.now();
+      let failure: string | null = null;
+      const p = caught(e.embed(['a'])).then((t) => (failure = t));
+      for (let i = 0; i < 200 && failure === null; i++) {
+        await new Promise((r) => setTimeout(r, 5));
+        await clock.advance(1000);
+      }
+      await p;
+      expect(failure).toMatch(/^TimeoutException/);
+      expect(clock.now() - t0).toBeLessThanOrEqual(61_000);
+
+      const held = caught(e.embed(['b']));
+      await new Promise((r) => setTimeout(r, 50));
+      const stopping = e.stop();
+      expect(await held).toMatch(/closed/i);
+      await stopping;
     } finally {
       await e.stop();
     }
@@ -315,7 +372,7 @@ describe('NativeEngine with a stand-in server', () => {
       await clock.advance(700);
     }
     await p;
-    expect(status).toMatchObject({ ok: false, detail: 'engine failed to start: main: server is listening' });
+    expect(status).toMatchObject({ ok: false, detail: expect.stringMatching(/^engine failed to start: llama_server: listening on http:\/\/127\.0\.0\.1:\d+$/) });
     expect(starts()).toHaveLength(2);
   });
 });
@@ -324,8 +381,15 @@ describe('NativeEngine log tap', () => {
   it.each([
     [['llama_model_load_from_file: offloaded 0/25 layers to GPU'], false, ''],
     [['load_tensors: offloaded 25/25 layers to GPU'], true, 'Vulkan GPU — 25/25 layers'],
-    [['ggml_vulkan: 0 = Mali-G710 (Mali) | uma: 1', 'offloaded 3/25 layers to GPU'], true, 'Vulkan GPU — 3/25 layers'],
+    [['ggml_vulkan: 0 = Mali-G710 (Mali) | uma: 1', 'offloaded 3/25 layers to GPU'], true, 'Mali-G710 — Vulkan GPU — 3/25 layers'],
     [['offloaded 25/25 layers to GPU', 'ggml_vulkan: 1 = Mali-G710 (Mali)'], true, 'Mali-G710 — Vulkan GPU — 25/25 layers'],
+    [
+      ['ggml_vulkan: 0 = Adreno (TM) 740 (Qualcomm Technologies Inc. Adreno Vulkan Driver) | uma: 1 | fp16: 1 | warp size: 64', 'load_tensors: offloaded 25/25 layers to GPU'],
+      true,
+      'Adreno (TM) 740 — Vulkan GPU — 25/25 layers',
+    ],
+    [['ggml_vulkan: 0 = Mali-G715 (Mali-G715) | uma: 1 | fp16: 1'], false, 'Mali-G715'],
+    [['ggml_vulkan: Found 1 Vulkan devices:'], false, ''],
     [['OFFLOADED 25/25 layers to GPU'], false, ''],
   ])('%p → gpu %p, %p', (lines, gpu, detail) => {
     const e = new NativeEngine({ poolBaseUrl: 'http://x' });
@@ -350,6 +414,130 @@ describe('NativeEngine on the real llama-server', () => {
     embedding: modelOf('bge-small-en-v1.5-q8_0.gguf', embBytes),
     chat: [modelOf('qwen2.5-0.5b-instruct-q4_k_m.gguf', chatBytes)],
   };
+
+  function supportWithModels(): string {
+    const support = tmpDir('support');
+    fs.mkdirSync(path.join(support, 'models'));
+    fs.copyFileSync(kit.chatModel, path.join(support, 'models', table.chat[0].file));
+    fs.copyFileSync(kit.embedModel, path.join(support, 'models', table.embedding.file));
+    return support;
+  }
+
+  it('a squatter on the port that strips a prefix from the key gets no request; the server moves to another port', async () => {
+    // Refuses "not-<key>" and takes "<key>", as a program that learnt the old probe would.
+    const seen: { url: string; authorization: string | undefined }[] = [];
+    const squatter = http.createServer((req, res) => {
+      seen.push({ url: String(req.url), authorization: req.headers.authorization });
+      const auth = String(req.headers.authorization ?? '');
+      const ok = req.url === '/health' || (auth.startsWith('Bearer ') && !auth.startsWith('Bearer not-'));
+      res.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json' });
+      res.end(ok ? '{"status":"ok","data":[]}' : '{"error":"Invalid API Key"}');
+    });
+    await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', () => r()));
+    const taken = (squatter.address() as AddressInfo).port;
+    const real = new NodeLoopback();
+    let asked = 0;
+    const e = new NativeEngine({
+      poolBaseUrl: 'http://127.0.0.1:9',
+      models: table,
+      files: new NodeAppFiles(supportWithModels()),
+      nativeLib: new FixedNativeLib(kit.libDir),
+      loopback: { freePort: async () => (asked++ === 0 ? taken : real.freePort()) },
+    });
+    try {
+      const status = await e.start(table.chat[0]);
+      expect(status.ok).toBe(true);
+      expect(status.baseUrl).not.toBe(`http://127.0.0.1:${taken}`);
+      expect(seen).toEqual([]);
+      expect(e._log.some((l) => l.includes("couldn't bind"))).toBe(false); // the log is the last spawn's
+    } finally {
+      await e.stop();
+      squatter.close();
+    }
+  });
+
+  it('stop while a server is still starting leaves no process running', async () => {
+    const support = supportWithModels();
+    const real = new NodeProcesses();
+    let spawned!: () => void;
+    const onSpawn = new Promise<void>((r) => (spawned = r));
+    const e = new NativeEngine({
+      poolBaseUrl: 'http://127.0.0.1:9',
+      models: table,
+      files: new NodeAppFiles(support),
+      nativeLib: new FixedNativeLib(kit.libDir),
+      processes: {
+        spawn: (exe, args, o) => {
+          const child = real.spawn(exe, args, o);
+          spawned();
+          return child;
+        },
+        endIfOurs: (pid, exe) => real.endIfOurs(pid, exe),
+      },
+    });
+    const embedding = caught(e.embed(['a']));
+    await onSpawn;
+    await e.stop();
+    expect(await embedding).toBe('Bad state: the engine was stopped while the embeddings server started');
+    expect(processesNaming(support)).toEqual([]);
+    expect(e._embedServer).toBeNull();
+
+    // The same for the chat server: no CPU attempt follows a stop.
+    const chatSpawns: string[][] = [];
+    const c = new NativeEngine({
+      poolBaseUrl: 'http://127.0.0.1:9',
+      models: table,
+      files: new NodeAppFiles(support),
+      nativeLib: new FixedNativeLib(kit.libDir),
+      processes: {
+        spawn: (exe, args, o) => {
+          chatSpawns.push([...args]);
+          const child = real.spawn(exe, args, o);
+          void c.stop();
+          return child;
+        },
+        endIfOurs: (pid, exe) => real.endIfOurs(pid, exe),
+      },
+    });
+    expect((await c.start(table.chat[0])).detail).toBe('engine stopped while starting');
+    await c.stop();
+    expect(chatSpawns).toHaveLength(1);
+    expect(processesNaming(support)).toEqual([]);
+  });
+
+  it('the next start ends a server that an app run left behind, and only our server', async () => {
+    const support = supportWithModels();
+    const options = { poolBaseUrl: 'http://127.0.0.1:9', models: table, files: new NodeAppFiles(support), nativeLib: new FixedNativeLib(kit.libDir) };
+    // A run that never stopped its server (as when the app is killed).
+    const gone = new NativeEngine(options);
+    expect((await gone.start(table.chat[0])).ok).toBe(true);
+    await gone.embed(['x']);
+    const left = [gone._server!.pid!, gone._embedServer!.pid!];
+    expect(processesNaming(support).sort()).toEqual([...left].sort());
+
+    const next = new NativeEngine(options);
+    try {
+      expect((await next.start(table.chat[0])).ok).toBe(true);
+      expect(processesNaming(support)).toEqual([next._server!.pid]);
+    } finally {
+      await next.stop();
+    }
+    expect(processesNaming(support)).toEqual([]);
+    expect(fs.existsSync(path.join(support, 'run', 'chat.pid'))).toBe(false);
+
+    // A pid file naming some other program (an id used again) leaves that program alone.
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      fs.writeFileSync(path.join(support, 'run', 'chat.pid'), `${other.pid}\n`);
+      const third = new NativeEngine(options);
+      await third.start(table.chat[0]);
+      await third.stop();
+      expect(other.exitCode).toBeNull();
+      expect(other.signalCode).toBeNull();
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
 
   it('serves a chat answer and embeddings on the CPU build', async () => {
     const support = tmpDir('support');

@@ -77,6 +77,8 @@ export interface NativeEngineOptions {
   models?: ServeModelTable;
   /** A download that receives nothing for this long fails (default 60 s). */
   downloadIdleMs?: number;
+  /** A running server's health check fails after this long (default 5 s). */
+  healthCheckMs?: number;
   clock?: Clock;
   http?: Http;
   files?: AppFiles;
@@ -93,7 +95,16 @@ export interface EnsureOptions {
 }
 
 const OFFLOADED = /offloaded (\d+)\/(\d+) layers to GPU/;
-const VULKAN_DEVICE = /ggml_vulkan: \d+ = (.+?) \(/;
+const VULKAN_DEVICE = /ggml_vulkan: \d+ = (.+)$/;
+/** The server's own word that its socket is bound: "… listening on http://127.0.0.1:<port>". */
+const LISTENING = /listening on http:\/\/127\.0\.0\.1:(\d+)(?!\d)/;
+const BIND_FAILED = /couldn't bind/;
+/** Ports tried when another program takes the chosen one before the server binds it. */
+const PORT_ATTEMPTS = 3;
+const EMBED_REQUEST_MS = 60_000;
+const HEALTH_CHECK_MS = 5000;
+
+export const STOPPED_WHILE_STARTING: EngineStatus = Object.freeze({ ok: false, gpu: false, detail: 'engine stopped while starting', baseUrl: null });
 
 /** The longest answer of the local inference server read: a batch of embeddings fits. */
 const ENGINE_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
@@ -109,6 +120,16 @@ export class NativeEngine {
   _log: string[] = [];
   _embedServer: ChildProcessHandle | null = null;
   _embedPort: number | null = null;
+  private _device = '';
+  private _offload = '';
+  /** Bumped by each stop: a start begun before it gives up instead of running on. */
+  private _epoch = 0;
+  private readonly _onStop = new Set<() => void>();
+  /** Told when any server of this engine exits (one reaction per process, not per check). */
+  private readonly _onExit = new Set<() => void>();
+  private readonly _starting = new Set<ChildProcessHandle>();
+  private readonly _embedClients = new Set<HttpClient>();
+  private readonly _probes = new Set<HttpClient>();
   /** Each spawn's own key: other apps on the phone can reach the loopback port, not the key. */
   private _apiKey = '';
   private _embedApiKey = '';
@@ -282,25 +303,32 @@ export class NativeEngine {
     this._log.push(line);
     if (this._log.length > 400) this._log.splice(0, 200);
     const off = OFFLOADED.exec(line);
-    if (off && Number.parseInt(off[1], 10) > 0) {
+    const offloaded = off !== null && Number.parseInt(off[1], 10) > 0;
+    if (offloaded) {
       this._gpu = true;
-      this._gpuDetail = `Vulkan GPU — ${off[1]}/${off[2]} layers`;
+      this._offload = `Vulkan GPU — ${off[1]}/${off[2]} layers`;
     }
-    const dev = VULKAN_DEVICE.exec(line);
-    if (dev) this._gpuDetail = this._gpuDetail === '' ? dev[1] : `${dev[1]} — ${this._gpuDetail}`;
+    const device = vulkanDevice(line);
+    if (device !== null) this._device = device;
+    // The device and the offload are told together, whichever line came first.
+    if (offloaded || device !== null) this._gpuDetail = [this._device, this._offload].filter((t) => t !== '').join(' — ');
   }
 
   async start(model: ServeModel): Promise<EngineStatus> {
     await this.stop();
+    const epoch = this._epoch;
     const exe = await this.binary();
     if (!exe) return NO_ENGINE;
     const file = await this.modelFileIfReady(model);
     if (!file) return MODEL_NOT_DOWNLOADED;
+    await this._endLeftovers(exe, ['chat', 'embed']);
     for (const ngl of [999, 0]) {
-      if (await this._spawn(exe, file, ngl)) {
+      if (epoch !== this._epoch) break;
+      if (await this._spawn(exe, file, ngl, epoch)) {
         return Object.freeze({ ok: true, gpu: this._gpu, detail: this._gpuDetail, baseUrl: this.baseUrl });
       }
     }
+    if (epoch !== this._epoch) return STOPPED_WHILE_STARTING;
     return Object.freeze({
       ok: false,
       gpu: false,
@@ -314,107 +342,174 @@ export class NativeEngine {
     return i <= 0 ? '/' : path.slice(0, i);
   }
 
-  async _spawn(exe: string, modelFile: string, ngl: number): Promise<boolean> {
-    this._log = [];
-    this._gpu = false;
-    this._gpuDetail = ngl === 0 ? 'native CPU' : '';
-    const port = await (this.o.loopback ?? loopbackPort.get()).freePort();
-    const key = this._newKey();
+  async _spawn(exe: string, modelFile: string, ngl: number, epoch = this._epoch): Promise<boolean> {
     const dir = this._dirOf(modelFile);
-    const proc = this.processes.spawn(
-      exe,
-      ['-m', modelFile, '--host', '127.0.0.1', '--port', String(port), '-ngl', String(ngl), '-c', '4096', '--threads', String(this._threads()), '--no-webui', '--api-key', key],
-      { env: { HOME: dir, TMPDIR: dir } },
-    );
-    this._server = proc;
-    this._port = port;
-    this._apiKey = key;
-    proc.onLine((line) => {
-      if (this._server === proc) this._tap(line);
+    const run = await this._launch('chat', exe, epoch, 150_000, 700, (port) => [
+      '-m', modelFile, '--host', '127.0.0.1', '--port', String(port), '-ngl', String(ngl), '-c', '4096',
+      '--threads', String(this._threads()), '--no-webui',
+    ], { HOME: dir, TMPDIR: dir }, (proc) => {
+      this._log = [];
+      this._gpu = false;
+      this._device = '';
+      this._offload = '';
+      this._gpuDetail = ngl === 0 ? 'native CPU' : '';
+      this._server = proc;
+      proc.onLine((line) => {
+        if (this._server === proc) this._tap(line);
+      });
     });
-    const ok = await this._waitHealthy(proc, port, key, 150_000, 700);
-    if (ok) {
-      // A build without GPU support takes "-ngl 999" and prints no offload line: it runs on the
-      // CPU, and says so rather than leaving the description empty.
-      if (ngl === 0 || this._gpuDetail === '') this._gpuDetail = 'native CPU';
-      return true;
-    }
-    if (!proc.hasExited) proc.kill('SIGKILL');
-    if (this._server === proc) {
-      this._server = null;
-      this._port = null;
-    }
-    return false;
+    if (run === null) return false;
+    this._port = run.port;
+    this._apiKey = run.key;
+    // A build without GPU support takes "-ngl 999" and prints no offload line, and a device that
+    // takes no layers leaves the work on the CPU: either way the CPU serves, and says so.
+    if (ngl === 0 || !this._gpu) this._gpuDetail = 'native CPU';
+    return true;
   }
 
   /**
-   * Polls "/health" until 200; then checks that the listener knows this spawn's key, so that
-   * another program holding the port is never taken for our server.
+   * Starts a server on a free port and waits until it is ours and healthy. A port counts as ours
+   * only when the child we spawned says on its own output that it listens there and is still
+   * running: until then no request goes to the port, so a program already holding it never sees
+   * the key. A child whose bind failed (the port was taken meanwhile) is retried on another port.
+   * The key reaches the server in a file of the app's private folder, not on its command line.
    */
-  private async _waitHealthy(proc: ChildProcessHandle, port: number, key: string, withinMs: number, everyMs: number): Promise<boolean> {
-    const deadline = this.clock.now() + withinMs;
-    const client = this.http.createClient({ timeouts: { connectMs: 2000, headersMs: 5000, bodyMs: 5000 }, clock: this.clock });
-    const base = `http://127.0.0.1:${port}`;
+  private async _launch(
+    role: ServerRole,
+    exe: string,
+    epoch: number,
+    withinMs: number,
+    everyMs: number,
+    args: (port: number) => string[],
+    env: Record<string, string>,
+    spawned: (proc: ChildProcessHandle) => void,
+  ): Promise<{ proc: ChildProcessHandle; port: number; key: string } | null> {
+    const files = this.files;
+    const runDir = await this._runDir();
+    const keyFile = joinPath(runDir, `${role}.key`);
+    for (let attempt = 0; attempt < PORT_ATTEMPTS && epoch === this._epoch; attempt++) {
+      const port = await (this.o.loopback ?? loopbackPort.get()).freePort();
+      const key = this._newKey();
+      await files.writePrivateText(keyFile, `${key}\n`);
+      if (epoch !== this._epoch) break;
+      const proc = this.processes.spawn(exe, [...args(port), '--api-key-file', keyFile], { env });
+      this._starting.add(proc);
+      void proc.exited.then(() => {
+        for (const told of [...this._onExit]) told();
+      });
+      // Listened to before anything else is awaited, so that no line of it is missed.
+      const heard = hearListening(proc, port);
+      spawned(proc);
+      let outcome: Proof;
+      try {
+        await this._keepPid(role, proc);
+        outcome = await this._prove(proc, port, heard, epoch, withinMs, everyMs);
+      } finally {
+        this._starting.delete(proc);
+        // The server has read its key by the time it listens (or has failed).
+        await files.delete(keyFile).catch(() => undefined);
+      }
+      if (outcome === 'ours' && epoch === this._epoch) {
+        await this._keepPid(role, proc);
+        return { proc, port, key };
+      }
+      if (!proc.hasExited) {
+        proc.kill('SIGKILL');
+        // Gone before this start reports back, so that nothing it began outlives it.
+        await Promise.race([proc.exited, delay(3000, this.clock)]);
+      }
+      if (this._server === proc) {
+        this._server = null;
+        this._port = null;
+      }
+      await this._forgetPid(role, proc);
+      if (outcome !== 'bind failed') break;
+    }
+    return null;
+  }
+
+  /** Waits for the child's own word that it listens on `port`, then for "/health" to answer 200. */
+  private async _prove(
+    proc: ChildProcessHandle,
+    port: number,
+    heard: Heard,
+    epoch: number,
+    withinMs: number,
+    everyMs: number,
+  ): Promise<Proof> {
+    const clock = this.clock;
+    const deadline = clock.now() + withinMs;
+    const stopped = () => epoch !== this._epoch;
+    await new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(() => check(), Math.max(0, deadline - clock.now()));
+      const check = () => {
+        if (!(heard.listening || proc.hasExited || stopped() || clock.now() >= deadline)) return;
+        clock.clearTimeout(timer);
+        this._onStop.delete(check);
+        heard.wake = () => undefined;
+        resolve();
+      };
+      heard.wake = check;
+      this._onStop.add(check);
+      void proc.exited.then(check);
+      check();
+    });
+    if (stopped()) return 'stopped';
+    if (proc.hasExited) return heard.bindFailed ? 'bind failed' : 'failed';
+    if (!heard.listening) return 'failed';
+    const client = this.http.createClient({ timeouts: { connectMs: 2000, totalMs: 5000 }, clock });
     try {
-      while (this.clock.now() < deadline) {
-        if (proc.hasExited) return false;
+      while (clock.now() < deadline) {
+        if (stopped()) return 'stopped';
+        if (proc.hasExited) return 'failed';
         try {
-          const res = await client.send({ method: 'GET', url: `${base}/health` });
+          const res = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/health` });
           await res.bytes().catch(() => undefined);
-          if (res.status === 200 && (await this._ownsPort(client, base, key))) return true;
+          if (res.status === 200 && !proc.hasExited) return stopped() ? 'stopped' : 'ours';
         } catch {
-          // not listening yet
+          // still loading
         }
         await this.wait(everyMs);
       }
-      return false;
+      return 'failed';
     } finally {
       client.close();
     }
   }
 
-  /**
-   * Only our server both refuses a wrong key and takes this spawn's key: a listener that answers
-   * everything, or another program's server with its own key, fails one of the two.
-   */
-  private async _ownsPort(client: HttpClient, base: string, key: string): Promise<boolean> {
-    const ask = async (bearer: string) => {
-      const r = await client.send({ method: 'GET', url: `${base}/v1/models`, headers: { Authorization: `Bearer ${bearer}` } });
-      await r.bytes().catch(() => undefined);
-      return r.status;
-    };
-    return (await ask(`not-${key}`)) === 401 && (await ask(key)) === 200;
-  }
-
   async startEmbed(): Promise<string> {
-    if (this._embedServer && this._embedPort !== null) return this.embedBaseUrl!;
+    if (this._embedServer && !this._embedServer.hasExited && this._embedPort !== null) return this.embedBaseUrl!;
+    this._embedServer = null;
+    this._embedPort = null;
+    const epoch = this._epoch;
     const exe = await this.binary();
     if (!exe) throw new StateError('no native engine in this build');
     const file = await this.modelFileIfReady(this.models.embedding);
     if (!file) throw new StateError('embedding model not downloaded');
+    await this._endLeftovers(exe, ['embed']);
     const dir = this._dirOf(file);
     for (const ngl of [999, 0]) {
-      const port = await (this.o.loopback ?? loopbackPort.get()).freePort();
-      const key = this._newKey();
-      const proc = this.processes.spawn(
-        exe,
-        ['-m', file, '--host', '127.0.0.1', '--port', String(port), '-ngl', String(ngl), '--embeddings', '--pooling', 'mean', '-c', '512', '-b', '512', '--threads', '2', '--no-webui', '--api-key', key],
-        { env: { HOME: dir, TMPDIR: dir } },
-      );
-      if (await this._waitHealthy(proc, port, key, 60_000, 500)) {
-        this._embedServer = proc;
-        this._embedPort = port;
-        this._embedApiKey = key;
+      if (epoch !== this._epoch) break;
+      const run = await this._launch('embed', exe, epoch, 60_000, 500, (port) => [
+        '-m', file, '--host', '127.0.0.1', '--port', String(port), '-ngl', String(ngl), '--embeddings', '--pooling', 'mean',
+        '-c', '512', '-b', '512', '--threads', '2', '--no-webui',
+      ], { HOME: dir, TMPDIR: dir }, () => undefined);
+      if (run !== null) {
+        this._embedServer = run.proc;
+        this._embedPort = run.port;
+        this._embedApiKey = run.key;
         return this.embedBaseUrl!;
       }
-      if (!proc.hasExited) proc.kill('SIGKILL');
     }
+    if (epoch !== this._epoch) throw new StateError('the engine was stopped while the embeddings server started');
     throw new StateError('embedding engine failed to start');
   }
 
   async embed(texts: readonly string[]): Promise<number[][]> {
     const base = await this.startEmbed();
-    const client = this.http.createClient({ timeouts: { connectMs: 5000 }, clock: this.clock });
+    // A batch takes seconds even on a phone: a server that hangs fails the job within a minute.
+    const client = this.http.createClient({ timeouts: { connectMs: 5000, totalMs: EMBED_REQUEST_MS }, clock: this.clock });
+    this._embedClients.add(client);
     try {
       const res = await client.send({
         method: 'POST',
@@ -431,19 +526,95 @@ export class NativeEngine {
       items.sort((a, b) => indexOf(a.index) - indexOf(b.index));
       return items.map((item) => (Array.isArray(item.embedding) ? item.embedding.map(embeddingValue) : []));
     } finally {
+      this._embedClients.delete(client);
+      client.close();
+    }
+  }
+
+  /** Cuts the embedding requests in flight (they fail with the client's closed error). */
+  abortEmbeds(): void {
+    for (const client of [...this._embedClients]) client.close();
+    this._embedClients.clear();
+  }
+
+  /**
+   * Waits up to `withinMs` (less when a server exits or the engine stops), then tells whether
+   * the servers still serve: null when they do (or the engine was stopped or restarted
+   * meanwhile), else what went wrong.
+   */
+  async liveness(withinMs: number): Promise<EngineFault | null> {
+    const chat = this._server;
+    const embed = this._embedServer;
+    if (chat === null || this._port === null) return { exited: true, reason: 'the chat server is not running' };
+    const epoch = this._epoch;
+    await new Promise<void>((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        this.clock.clearTimeout(timer);
+        this._onStop.delete(finish);
+        this._onExit.delete(finish);
+        resolve();
+      };
+      const timer = this.clock.setTimeout(finish, withinMs);
+      this._onStop.add(finish);
+      this._onExit.add(finish);
+      if (chat.hasExited || embed?.hasExited) finish();
+    });
+    if (epoch !== this._epoch || this._server !== chat) return null;
+    if (chat.hasExited) return { exited: true, reason: 'the chat server exited' };
+    if (embed !== null && this._embedServer === embed && embed.hasExited) return { exited: true, reason: 'the embeddings server exited' };
+    if (!(await this._answersHealth(this._port))) {
+      return epoch === this._epoch && this._server === chat ? { exited: false, reason: 'the chat server does not answer' } : null;
+    }
+    const embedPort = this._embedPort;
+    if (embed !== null && this._embedServer === embed && embedPort !== null && !(await this._answersHealth(embedPort))) {
+      return epoch === this._epoch && this._embedServer === embed ? { exited: false, reason: 'the embeddings server does not answer' } : null;
+    }
+    return null;
+  }
+
+  private async _answersHealth(port: number): Promise<boolean> {
+    const client = this.http.createClient({ timeouts: { connectMs: 2000, totalMs: this.o.healthCheckMs ?? HEALTH_CHECK_MS }, clock: this.clock });
+    this._probes.add(client);
+    try {
+      const res = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/health` });
+      await res.bytes();
+      return res.status === 200;
+    } catch {
+      return false;
+    } finally {
+      this._probes.delete(client);
       client.close();
     }
   }
 
   async stop(): Promise<void> {
+    this._epoch += 1;
+    for (const wake of [...this._onStop]) wake();
+    this.abortEmbeds();
+    for (const probe of [...this._probes]) probe.close();
+    // Servers still starting end too: nothing started before a stop outlives it.
+    const starting = [...this._starting];
+    this._starting.clear();
     const embed = this._embedServer;
     this._embedServer = null;
     this._embedPort = null;
-    if (embed) await this._end(embed);
     const chat = this._server;
     this._server = null;
     this._port = null;
+    const others = starting.filter((p) => p !== embed && p !== chat);
+    const ending = others.map((p) => this._end(p));
+    if (embed) await this._end(embed);
     if (chat) await this._end(chat);
+    await Promise.all(ending);
+    await this._forgetPid('embed', embed);
+    await this._forgetPid('chat', chat);
+    for (const p of others) {
+      await this._forgetPid('chat', p);
+      await this._forgetPid('embed', p);
+    }
   }
 
   /** SIGTERM, then SIGKILL when the process has not ended within 3 seconds. */
@@ -458,6 +629,100 @@ export class NativeEngine {
     if (timer !== null) this.clock.clearTimeout(timer);
     if (lingering) proc.kill('SIGKILL');
   }
+
+  // --- process ids of our servers, kept so that a later run can end what a killed app left ---
+
+  private async _runDir(): Promise<string> {
+    const dir = joinPath(await this.files.supportDirectory(), 'run');
+    await this.files.createDirectory(dir);
+    return dir;
+  }
+
+  private async _pidFile(role: ServerRole): Promise<string> {
+    return joinPath(await this._runDir(), `${role}.pid`);
+  }
+
+  private async _keepPid(role: ServerRole, proc: ChildProcessHandle): Promise<void> {
+    if (proc.pid === null) return;
+    try {
+      await this.files.writePrivateText(await this._pidFile(role), `${proc.pid}\n`);
+    } catch {
+      // without the file only a later clean-up is lost
+    }
+  }
+
+  /** Removes the role's pid file when it names this process. */
+  private async _forgetPid(role: ServerRole, proc: ChildProcessHandle | null): Promise<void> {
+    if (proc === null || proc.pid === null) return;
+    try {
+      const file = await this._pidFile(role);
+      if (parsePid(await this.files.readText(file)) === proc.pid) await this.files.delete(file);
+    } catch {
+      // a stale file is checked against the process list before anything is ended
+    }
+  }
+
+  /** Ends the servers that the pid files name and that are not this engine's own. */
+  private async _endLeftovers(exe: string, roles: readonly ServerRole[]): Promise<void> {
+    const ours = new Set([this._server?.pid, this._embedServer?.pid, ...[...this._starting].map((p) => p.pid)]);
+    for (const role of roles) {
+      try {
+        const file = await this._pidFile(role);
+        const pid = parsePid(await this.files.readText(file));
+        if (pid === null || ours.has(pid)) continue;
+        await this.processes.endIfOurs(pid, exe);
+        await this.files.delete(file);
+      } catch {
+        // the next start tries again
+      }
+    }
+  }
+}
+
+type ServerRole = 'chat' | 'embed';
+type Proof = 'ours' | 'bind failed' | 'failed' | 'stopped';
+
+/** What the liveness check found: an ended server, or one that no longer answers. */
+export interface EngineFault {
+  readonly exited: boolean;
+  readonly reason: string;
+}
+
+/** What the spawned child has said about its listening socket so far. */
+interface Heard {
+  listening: boolean;
+  bindFailed: boolean;
+  wake: () => void;
+}
+
+function hearListening(proc: ChildProcessHandle, port: number): Heard {
+  const heard: Heard = { listening: false, bindFailed: false, wake: () => undefined };
+  proc.onLine((line) => {
+    const m = LISTENING.exec(line);
+    if (m && Number(m[1]) === port) heard.listening = true;
+    if (BIND_FAILED.test(line)) heard.bindFailed = true;
+    heard.wake();
+  });
+  return heard;
+}
+
+function parsePid(text: string | null): number | null {
+  const t = text?.trim() ?? '';
+  return /^[0-9]{1,9}$/.test(t) ? Number(t) : null;
+}
+
+/**
+ * The device name of a Vulkan device line ("ggml_vulkan: 0 = Adreno (TM) 740 (Qualcomm …) |
+ * uma: 1 | …"): all before the first " | ", less the driver's name in the last parentheses.
+ */
+export function vulkanDevice(line: string): string | null {
+  const m = VULKAN_DEVICE.exec(line);
+  if (!m) return null;
+  let name = m[1];
+  const bar = name.indexOf(' | ');
+  if (bar >= 0) name = name.slice(0, bar);
+  name = name.replace(/\s*\([^()]*\)\s*$/, '').trim();
+  return name === '' ? null : name;
 }
 
 /** One component of an embedding: a finite number; anything else makes the answer unusable. */

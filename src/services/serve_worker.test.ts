@@ -295,18 +295,48 @@ describe('ServeWorkerCore chat jobs', () => {
     expect(t.generates).toHaveLength(1);
   });
 
-  it('an empty answer is released; an empty prompt is skipped; a handled job claims again at once', async () => {
-    const s = setup({ generate: async () => '   ' });
-    jobsQueue(s.queue, [job(), job({ job_id: 'empty', prompt: '  ' })]);
+  it('an empty answer is released and an empty prompt skipped, each backing off like a failed claim; an answered job claims again at once', async () => {
+    const s = setup({ generate: async (prompt) => (prompt === 'bad' ? '   ' : 'a fine answer') });
+    jobsQueue(s.queue, [job({ prompt: 'bad' }), job({ job_id: 'empty', prompt: '  ' }), job({ prompt: 'bad' }), job(), job()]);
     void s.worker.start();
-    await s.clock.advance(100);
+    await s.clock.advance(30_000);
     s.worker.stop();
     expect(s.texts()).toContain('log: no text produced for job-123456… — nothing submitted');
     expect(s.texts()).toContain('log: claimed empty… but it carried no prompt — skipped');
     const releases = s.queue.calls.filter((c) => c.method === 'vexo.workerReleaseClaim');
-    expect(releases.map((c) => c.params.job_id)).toEqual(['job-1234567890abc']);
-    // two jobs and the empty claim after them, with no wait between the claims of the jobs
-    expect(s.queue.methods().filter((m) => m === 'vexo.workerClaimNextJob').length).toBeGreaterThanOrEqual(3);
+    expect(releases.map((c) => c.params.job_id)).toEqual(['job-1234567890abc', 'job-1234567890abc']);
+    // Waits other than the generation watchdogs: three failed jobs back off 4000, 6400, 10240;
+    // the two answered jobs claim again at once, and the empty claim after them waits from 2500
+    // again (3375 × jitter factor 1).
+    expect(s.waits.filter((ms) => ms !== 116_000).slice(0, 4)).toEqual([4000, 6400, 10240, 3375]);
+  });
+
+  it('a queue whose every job fails cannot make the loop claim without pause', async () => {
+    const s = setup({ generate: async () => Promise.reject(new Error('connection refused')) });
+    s.queue.answer = (m) => (m === 'vexo.workerClaimNextJob' ? { result: job() } : { result: true });
+    void s.worker.start();
+    await s.clock.advance(60_000);
+    s.worker.stop();
+    const claims = s.queue.methods().filter((m) => m === 'vexo.workerClaimNextJob').length;
+    // 4 + 6.4 + 10.24 + 15 + 15 s of back-off fill the minute: six claims, not thousands.
+    expect(claims).toBe(6);
+    expect(s.queue.methods().filter((m) => m === 'vexo.workerReleaseClaim')).toHaveLength(6);
+  });
+
+  it('fail() cuts the job in flight, ends a back-off at once and ends the loop as fatal', async () => {
+    let release!: (t: string) => void;
+    const s = setup({ generate: () => new Promise<string>((r) => (release = r)) });
+    jobsQueue(s.queue, [job()]);
+    const done = s.worker.start();
+    await s.clock.advance(50);
+    s.worker.fail('the inference server failed twice — serving stopped');
+    expect(s.aborts).toHaveLength(1);
+    release('');
+    await done;
+    expect(s.texts().at(-1)).toBe('fatal: Exception: the inference server failed twice — serving stopped');
+    expect(s.queue.methods().filter((m) => m === 'vexo.workerReleaseClaim')).toHaveLength(1);
+    expect(s.queue.methods().filter((m) => m === 'vexo.workerClaimNextJob')).toHaveLength(1);
+    expect(s.worker.stopped).toBe(false);
   });
 
   it('clamps a 10,000-character prompt to its head, an ellipsis line and its tail', async () => {

@@ -2,7 +2,7 @@
 // until stopped, reporting what happens as events. It posts the queue's "vexo." methods itself,
 // with a client of its own and no endpoint failover, and knows nothing of processes, models or
 // screens: answers come from the `generate` and `embed` functions it is given.
-import { clockPort, delay, type Clock } from '../platform/clock';
+import { clockPort, type Clock } from '../platform/clock';
 import { httpPort, readBodyText, type Http, type HttpClient } from '../platform/http';
 import { AppException, errorText } from './errors';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, realOf, stringifyJson } from './json';
@@ -128,6 +128,9 @@ function roundHalfAway(x: number): number {
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
+/** How handling a claimed job ended: an answer went in, none could be made, or stop came. */
+type JobOutcome = 'answered' | 'failed' | 'skipped' | 'stopped';
+
 const WEB_INTENT =
   /\b(today|current|currently|latest|news|price|weather|version|release|score|happened|recent|who is|when did|look ?up|search the web|20(2[4-9]|3[0-9]))\b/i;
 /** The longest job-queue answer read: a job carries a prompt of some kilobytes. */
@@ -181,6 +184,9 @@ export class ServeWorkerCore {
   private readonly _client: HttpClient;
   private _stopped = false;
   private _started = false;
+  /** Set by `fail`: the loop ends with this as its fatal error. */
+  private _fatal: string | null = null;
+  private readonly _wakers = new Set<() => void>();
   private _run$: Promise<void> = Promise.resolve();
 
   constructor(o: ServeWorkerOptions) {
@@ -229,6 +235,21 @@ export class ServeWorkerCore {
       .then(() => this._client.close());
   }
 
+  /**
+   * Ends the loop from outside with a fatal error (the answering engine is gone): the job in
+   * flight is cut, a wait ends at once, and the loop reports "fatal" with `message`.
+   */
+  fail(message: string): void {
+    if (this._stopped || this._fatal !== null) return;
+    this._fatal = message;
+    try {
+      this.abortInflight();
+    } catch {
+      // nothing in flight to cut
+    }
+    for (const wake of [...this._wakers]) wake();
+  }
+
   static clampPrompt(text: string, limit: number): string {
     if (text.length <= limit) return text;
     const head = Math.floor(limit * 0.3);
@@ -239,8 +260,22 @@ export class ServeWorkerCore {
     this.onEvent(e);
   }
 
+  /** Waits `ms`, or less when `fail` is called meanwhile. */
   private wait(ms: number): Promise<void> {
-    return delay(ms, this.clock);
+    if (this._fatal !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.clock.clearTimeout(timer);
+        this._wakers.delete(done);
+        resolve();
+      };
+      const timer = this.clock.setTimeout(done, ms);
+      this._wakers.add(done);
+    });
+  }
+
+  private _checkFatal(): void {
+    if (this._fatal !== null) throw new AppException(this._fatal);
   }
 
   async _rpc(method: string, params: JsonObject, client: HttpClient = this._client): Promise<JsonValue> {
@@ -326,6 +361,7 @@ export class ServeWorkerCore {
         this.emit(ServeEvent.stopped);
         return;
       }
+      this._checkFatal();
       const now = this.clock.now();
       if (now - lastRegister > 300_000) {
         void this._rpc('vexo.workerRegister', { address: this.address, tiers: [...this.tiers], hardware: this.hardware }).catch(
@@ -355,27 +391,35 @@ export class ServeWorkerCore {
         continue;
       }
       const jobId = textOf(job.job_id);
-      if (this._stopped) {
+      if (this._stopped || this._fatal !== null) {
         // Claimed while stopping: nobody will answer it, so hand it back at once.
         await this._releaseClaim(jobId);
         continue;
       }
       const spec = job.spec;
+      let outcome: JobOutcome;
       if (isJsonObject(spec) && spec.kind === 'embed' && Array.isArray(spec.inputs) && spec.inputs.length > 0) {
-        await this._embedJob(jobId, spec, spec.inputs);
+        outcome = await this._embedJob(jobId, spec, spec.inputs);
       } else {
-        const skipped = await this._chatJob(jobId, job);
-        if (!skipped) {
+        outcome = await this._chatJob(jobId, job);
+        if (outcome === 'answered' || outcome === 'failed') {
           this._refreshEarnings();
           lastEarnings = this.clock.now();
           this.emit(ServeEvent.serving);
         }
       }
+      if (outcome === 'failed' || outcome === 'skipped') {
+        // A job that could not be answered backs off as a failed claim does: a dead engine or a
+        // queue of unanswerable jobs must not turn the loop into a stream of claims.
+        t = Math.min(15_000, roundHalfAway(t * 1.6));
+        await this.wait(t);
+        continue;
+      }
       t = 2500;
     }
   }
 
-  private async _embedJob(jobId: string, spec: JsonObject, inputs: JsonValue[]): Promise<void> {
+  private async _embedJob(jobId: string, spec: JsonObject, inputs: JsonValue[]): Promise<JobOutcome> {
     const texts = inputs.map(textOf);
     const n = texts.length;
     this.emit(ServeEvent.status(`Embedding ${n} text(s) for job ${id10(jobId)}…`));
@@ -388,18 +432,18 @@ export class ServeWorkerCore {
     } catch (e) {
       this.emit(ServeEvent.log(`embedding failed: ${_msg(e, 80)}`));
       await this._releaseClaim(jobId);
-      return;
+      return this._stopped ? 'stopped' : 'failed';
     }
     if (emb === '' || this._stopped) {
       await this._releaseClaim(jobId);
-      return;
+      return this._stopped ? 'stopped' : 'failed';
     }
     let reply: JsonValue;
     try {
       reply = await this._rpc('vexo.workerSubmitResult', { address: this.address, job_id: jobId, text: emb });
     } catch (e) {
       this.emit(ServeEvent.log(`embed submit failed: ${_msg(e, 80)}`));
-      return;
+      return 'failed';
     }
     const r = isJsonObject(reply) ? reply : {};
     const accepted = r.accepted !== false;
@@ -407,17 +451,18 @@ export class ServeWorkerCore {
     const reason = r.reason !== undefined && r.reason !== null ? ` ${textOf(r.reason)}` : '';
     this.emit(ServeEvent.log(`${accepted ? 'embedded' : 'embed rejected for'} ${id10(jobId)}… (${n} vectors, ${secs}s)${reason}`));
     this.emit(ServeEvent.job(accepted, n));
+    return 'answered';
   }
 
-  /** Answers one chat job; true when it was skipped for want of a prompt. */
-  private async _chatJob(jobId: string, job: JsonObject): Promise<boolean> {
+  /** Answers one chat job. */
+  private async _chatJob(jobId: string, job: JsonObject): Promise<JobOutcome> {
     const raw = job.prompt === undefined || job.prompt === null ? '' : textOf(job.prompt);
     let prompt = ServeWorkerCore.clampPrompt(raw, this.maxPromptChars);
     const web = await this._webLookup(raw);
     if (web !== '') prompt = ServeWorkerCore.clampPrompt(web + prompt, 8100);
     if (prompt.trim() === '') {
       this.emit(ServeEvent.log(`claimed ${id10(jobId)}… but it carried no prompt — skipped`));
-      return true;
+      return 'skipped';
     }
     let maxTokens = _int(job.max_output_tokens);
     if (maxTokens === 0) maxTokens = this.maxOutputTokens;
@@ -503,11 +548,11 @@ export class ServeWorkerCore {
     if (this._stopped && !submitted) {
       // Stopped before any answer went in: give the job back rather than let it wait for expiry.
       await this._releaseClaim(jobId);
-      return true;
+      return 'stopped';
     }
     const secs = (this.clock.now() - started) / 1000;
     this.emit(ServeEvent.job(won, tokens, tokens > 0 && secs > 0 ? tokens / secs : null));
-    return false;
+    return submitted ? 'answered' : 'failed';
   }
 
   async _webLookup(prompt: string): Promise<string> {

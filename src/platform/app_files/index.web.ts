@@ -16,4 +16,6 @@ export const appFilesPort = definePort<AppFiles>('AppFiles', () => ({
   rename: none,
   delete: async () => undefined,
   sha256Hex: none,
+  writePrivateText: none,
+  readText: async () => null,
 }));

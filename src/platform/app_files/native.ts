@@ -63,6 +63,17 @@ export class NativeAppFiles implements AppFiles {
     const file = new File(fileUri(path));
     if (file.exists) file.delete();
   }
+  async writePrivateText(path: string, text: string): Promise<void> {
+    // The app's own folders are private to it on Android.
+    const file = new File(fileUri(path));
+    if (file.exists) file.delete();
+    file.create();
+    file.write(text);
+  }
+  async readText(path: string): Promise<string | null> {
+    const file = new File(fileUri(path));
+    return file.exists ? file.text() : null;
+  }
   async sha256Hex(path: string, onProgress?: DigestProgress): Promise<string> {
     const module = NativeModules.ZrvNative as DigestModule | undefined;
     if (module?.sha256File) return nativeDigest(module, filePath(path), onProgress);

@@ -42,6 +42,22 @@ export class NodeAppFiles implements AppFiles {
   async delete(p: string): Promise<void> {
     await fs.rm(p, { force: true });
   }
+  async writePrivateText(p: string, text: string): Promise<void> {
+    // Written under a fresh name with owner-only rights, then moved: the text is never readable
+    // by others, even for a moment, whatever rights an older file had.
+    const tmp = `${p}.${process.pid}.tmp`;
+    await fs.rm(tmp, { force: true });
+    await fs.writeFile(tmp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    await fs.rename(tmp, p);
+  }
+  async readText(p: string): Promise<string | null> {
+    try {
+      return await fs.readFile(p, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
   async sha256Hex(p: string, onProgress?: DigestProgress): Promise<string> {
     const total = (await fs.stat(p)).size;
     return new Promise((resolve, reject) => {

@@ -31,4 +31,8 @@ export interface AppFiles {
    * up the UI; `onProgress` hears how far it got.
    */
   sha256Hex(path: string, onProgress?: DigestProgress): Promise<string>;
+  /** Creates or replaces a small file that only this app may read (keys, process ids). */
+  writePrivateText(path: string, text: string): Promise<void>;
+  /** A small file's text, or null when it does not exist. */
+  readText(path: string): Promise<string | null>;
 }

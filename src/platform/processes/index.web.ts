@@ -9,4 +9,5 @@ export const processesPort = definePort<Processes>('Processes', () => ({
   spawn() {
     throw new UnsupportedError('no child processes in a browser');
   },
+  endIfOurs: async () => false,
 }));

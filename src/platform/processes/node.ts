@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 
 import type { ChildProcessHandle, Processes, Signal, SpawnOptions } from './types';
@@ -57,9 +58,59 @@ class NodeChild implements ChildProcessHandle {
   }
 }
 
+/** The process's argument vector from /proc, or null when it is gone (or /proc is not there). */
+async function commandLine(pid: number): Promise<string[] | null> {
+  try {
+    const raw = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+    return raw.split('\0').filter((a, i, all) => a !== '' || i < all.length - 1);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the process has ended (a zombie waiting for its parent counts as ended). */
+async function gone(pid: number): Promise<boolean> {
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return /^\d+ \(.*\) [ZX]/s.test(stat);
+  } catch {
+    return true;
+  }
+}
+
+const GRACE_MS = 2000;
+const POLL_MS = 50;
+
 /** Node: node:child_process, lines through node:readline. */
 export class NodeProcesses implements Processes {
   spawn(executable: string, args: readonly string[], options: SpawnOptions = {}): ChildProcessHandle {
     return new NodeChild(executable, args, options);
+  }
+
+  async endIfOurs(pid: number, executable: string): Promise<boolean> {
+    if (!Number.isSafeInteger(pid) || pid <= 1 || pid === process.pid) return false;
+    const argv = await commandLine(pid);
+    // The program itself, or an interpreter running it as a script.
+    if (argv === null || !(argv[0] === executable || argv[1] === executable)) return false;
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      return false;
+    }
+    for (let waited = 0; waited < GRACE_MS; waited += POLL_MS) {
+      if (await gone(pid)) return true;
+      await new Promise((r) => setTimeout(r, POLL_MS));
+    }
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended just now
+    }
+    return true;
   }
 }

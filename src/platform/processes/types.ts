@@ -21,4 +21,10 @@ export interface SpawnOptions {
 export interface Processes {
   /** Starts the executable; failing to start shows up as an early exit, never as a throw. */
   spawn(executable: string, args: readonly string[], options?: SpawnOptions): ChildProcessHandle;
+  /**
+   * Ends the process with this id (SIGTERM, then SIGKILL after a short grace) only when its
+   * command line names `executable`, so that a recycled id is never ended; true when one was.
+   * Optional until every platform adapter has it: callers treat its absence as false.
+   */
+  endIfOurs(pid: number, executable: string): Promise<boolean>;
 }
