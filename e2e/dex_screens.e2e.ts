@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import type { Devnet } from '../devnet';
 import { e2eTest } from './lib/harness';
-import { accountAddresses, back, byTestId, startWithOneAccount, visibleText } from './lib/wallet_steps';
+import { accountAddresses, back, byTestId, shotBoth, startWithOneAccount, visibleText } from './lib/wallet_steps';
 
 const ZRV = 1_000_000_000n;
 const PASSWORD = 'dex screens 2026';
@@ -31,16 +31,6 @@ async function until(what: string, ok: () => boolean): Promise<void> {
     if (i > 600) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-/** Light, then the same page in dark. */
-async function shotBoth(page: Page, shot: (name: string) => Promise<string>, name: string): Promise<void> {
-  await shot(`${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(400);
-  await shot(`${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(400);
 }
 
 e2eTest(

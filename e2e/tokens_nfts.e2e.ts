@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { BROKEN_NFT_IMAGE } from '../devnet/nft_market';
 import { e2eTest } from './lib/harness';
-import { activeAddress, byTestId, goTo, startWithOneAccount, visibleText } from './lib/wallet_steps';
+import { activeAddress, byTestId, goTo, shotBoth, startWithOneAccount, visibleText } from './lib/wallet_steps';
 
 const PASSWORD = 'tokens and nfts 2026';
 const wait = { timeout: 60_000 };
@@ -80,16 +80,6 @@ e2eTest('tokens tab and NFT grid', async ({ page, devnet, shot }) => {
   await visibleText(nftPage, 'zorvcol1broken:42').waitFor(wait);
   await shot('nft-page', nftPage);
 });
-
-/** Light, then the same page in dark. */
-async function shotBoth(page: Page, shot: (name: string) => Promise<string>, name: string): Promise<void> {
-  await shot(`${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(400);
-  await shot(`${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(400);
-}
 
 // The tab underneath keeps its own app bar in the page: the screen on top is the last one.
 const refresh = (page: Page) => page.getByLabel('Refresh', { exact: true }).locator('visible=true').last().click();

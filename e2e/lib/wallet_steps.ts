@@ -84,3 +84,13 @@ export async function activeAddress(page: Page): Promise<string> {
   await back(page);
   return address;
 }
+
+/** Light, then the same page in dark (each after the colours have settled). */
+export async function shotBoth(page: Page, shot: (name: string) => Promise<string>, name: string): Promise<void> {
+  await shot(`${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400);
+  await shot(`${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(400);
+}

@@ -16,6 +16,7 @@ import { NativeEngine, type ServeModel, type ServeModelTable } from '../services
 import { RpcClient } from '../services/rpc';
 import { ServeEvent } from '../services/serve_worker';
 import { fmtZrv, ServeController, shortServeAddress } from './serve_model';
+import { processesNaming } from '../test_support/processes';
 
 jest.setTimeout(120_000);
 
@@ -24,22 +25,6 @@ const ADDRESS = addressFromPubkey(new Uint8Array(1952).fill(7), 0x1003);
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const tmp = (n: string) => fs.mkdtempSync(path.join(os.tmpdir(), `zrv-${n}-`));
 const modelOf = (file: string, bytes: Uint8Array): ServeModel => ({ id: file, label: file, file, sizeBytes: bytes.length, sha256: sha(bytes) });
-
-/** Ids of the running processes whose command line contains `text` (from the process list). */
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      const state = fs.readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '')[0];
-      if (cmd.includes(text) && state !== 'Z') found.push(Number(name));
-    } catch {
-      // ended while listed
-    }
-  }
-  return found;
-}
 
 async function until(what: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;

@@ -19,6 +19,7 @@ import { errorText } from './errors';
 import { parseJson, stringifyJson } from './json';
 import { NativeEngine, type ServeModel, type ServeModelTable } from './native_engine';
 import { until } from '../test_support/until';
+import { processesNaming } from '../test_support/processes';
 
 jest.setTimeout(120_000);
 
@@ -30,22 +31,6 @@ function tmpDir(name: string): string {
 
 function modelOf(file: string, bytes: Uint8Array, id = file): ServeModel {
   return { id, label: id, file, sizeBytes: bytes.length, sha256: sha(bytes) };
-}
-
-/** Ids of the running processes whose command line contains `text` (from the process list). */
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      const state = fs.readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '')[0];
-      if (cmd.includes(text) && state !== 'Z') found.push(Number(name));
-    } catch {
-      // ended while listed
-    }
-  }
-  return found;
 }
 
 async function caught(p: Promise<unknown>): Promise<string> {

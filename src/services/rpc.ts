@@ -142,18 +142,22 @@ export class RpcClient {
     return [0, 1, 2];
   }
 
+  /** The endpoints to try, in order: those not cooling down, or all of them when every one is. */
+  private _eligibleEndpoints(): number[] {
+    const now = this.clock.now();
+    const ordered = this._orderedEndpoints();
+    const eligible = ordered.filter((i) => {
+      const until = this.coolDownUntil.get(this.endpoints[i]);
+      return until === undefined || until <= now;
+    });
+    return eligible.length === 0 ? ordered : eligible;
+  }
+
   /** Sends one JSON-RPC request; resolves to its "result" (null when absent). */
   async call(method: string, params: RpcParams): Promise<JsonValue> {
     const id = ++this.requestCounter;
     const body = stringifyJson({ jsonrpc: '2.0', id: BigInt(id), method, params });
-
-    const now = this.clock.now();
-    const ordered = this._orderedEndpoints();
-    let eligible = ordered.filter((i) => {
-      const until = this.coolDownUntil.get(this.endpoints[i]);
-      return until === undefined || until <= now;
-    });
-    if (eligible.length === 0) eligible = ordered;
+    const eligible = this._eligibleEndpoints();
 
     const notes: string[] = [];
     for (const index of eligible) {
@@ -341,13 +345,7 @@ export class RpcClient {
   async offer(method: string, params: RpcParams): Promise<OfferOutcome> {
     const id = ++this.requestCounter;
     const body = stringifyJson({ jsonrpc: '2.0', id: BigInt(id), method, params });
-    const now = this.clock.now();
-    const ordered = this._orderedEndpoints();
-    let eligible = ordered.filter((i) => {
-      const until = this.coolDownUntil.get(this.endpoints[i]);
-      return until === undefined || until <= now;
-    });
-    if (eligible.length === 0) eligible = ordered;
+    const eligible = this._eligibleEndpoints();
 
     const notes: string[] = [];
     let mayHaveTaken = false;

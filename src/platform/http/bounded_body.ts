@@ -1,6 +1,6 @@
 // Reading an answer from outside up to a size of the reader's choosing: a server that sends
 // without end, or far more than any real answer, fails the read instead of filling memory.
-import type { HttpResponse } from './types';
+import { joinChunks, type HttpResponse } from './types';
 
 /** A response body was longer than its reader takes. */
 export class HttpBodyTooLargeError extends Error {
@@ -58,13 +58,7 @@ export async function readBodyBytes(source: BodySource, maxBytes: number): Promi
     // A response without a stream (a stand-in of a test or an old platform) is read whole.
     if (!take(new TextEncoder().encode(await source.text()))) throw new HttpBodyTooLargeError(maxBytes);
   }
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinChunks(parts);
 }
 
 /** The whole body decoded as UTF-8, up to `maxBytes` bytes (see `readBodyBytes`). */

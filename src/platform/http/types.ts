@@ -120,11 +120,14 @@ export function mergeTimeouts(base: HttpTimeouts | undefined, override: HttpTime
 /** A whole body: its chunks, read to the end, in one array. */
 export async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
+  for await (const c of chunks) parts.push(c);
+  return joinChunks(parts);
+}
+
+/** The chunks one after the other, in one array. */
+export function joinChunks(parts: readonly Uint8Array[]): Uint8Array {
   let n = 0;
-  for await (const c of chunks) {
-    parts.push(c);
-    n += c.length;
-  }
+  for (const p of parts) n += p.length;
   const out = new Uint8Array(n);
   let at = 0;
   for (const p of parts) {

@@ -20,17 +20,11 @@ import { authNotifier, type Store } from '../../state/auth_state';
 import { dexActionsProvider } from '../../state/dex_state';
 import { accountsNotifier, accountsProvider, disposeWalletState, rpcProvider } from '../../state/wallet_state';
 import { _launch, EMPTY_FORM, resumedState, START_STATE, unfinishedLaunches, type LaunchState } from './launch_model';
+import { until } from '../../test_support/until';
 
 let devnet: Devnet;
 let restoreSettings: () => void;
 let store: Store;
-
-async function until(what: string, ok: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; !(await ok()); i++) {
-    if (i > 3000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 beforeAll(async () => {
   devnet = await startDevnet();
