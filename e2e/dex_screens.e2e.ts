@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import type { Devnet } from '../devnet';
 import { e2eTest } from './lib/harness';
+import { until } from './lib/wait';
 import { accountAddresses, back, byTestId, shotBoth, startWithOneAccount, visibleText } from './lib/wallet_steps';
 
 const ZRV = 1_000_000_000n;
@@ -24,13 +25,6 @@ async function openRoute(page: Page, appUrl: string, path: string): Promise<void
 async function control(devnet: Devnet, route: string, body: object): Promise<void> {
   const res = await fetch(devnet.controlUrl + route, { method: 'POST', body: JSON.stringify(body) });
   if (res.status !== 200) throw new Error(`${route}: ${res.status} ${await res.text()}`);
-}
-
-async function until(what: string, ok: () => boolean): Promise<void> {
-  for (let i = 0; !ok(); i++) {
-    if (i > 600) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 e2eTest(

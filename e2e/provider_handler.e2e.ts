@@ -18,6 +18,7 @@ import { RpcClient } from '../src/services/rpc';
 import { STORE_CHALLENGE_REFUSED } from '../src/services/store_challenge';
 import { BrowserModel, type BrowserSheets } from '../src/screens/browser_model';
 import { e2eTest } from './lib/harness';
+import { until } from './lib/wait';
 
 const ZRV = 1_000_000_000n;
 
@@ -55,16 +56,6 @@ class Driver {
     confirmSignMessage: this.show('sign'),
     confirmPublicKey: this.show('publicKey'),
   };
-}
-
-async function until<T>(what: string, f: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await f();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 e2eTest('provider and handler in chromium: every method, frames, navigation', async ({ page: appPage, devnet }) => {

@@ -5,10 +5,10 @@
 // failed renewal's banner; the featured game in the wallet browser; dark store screens.
 import type { Page } from 'playwright-core';
 
-import type { Devnet } from '../devnet';
 import { decodeAddress } from '../devnet/address';
 import { REACHED_APP_ORIGIN } from '../src/platform/web_view/navigation';
 import { e2eTest } from './lib/harness';
+import { until } from './lib/wait';
 import { back, byTestId, startWithTwoAccounts, visibleText } from './lib/wallet_steps';
 
 const ZRV = 1_000_000_000n;
@@ -62,16 +62,6 @@ async function refresh(page: Page): Promise<void> {
   await page.getByLabel('Refresh', { exact: true }).locator('visible=true').first().click();
 }
 
-/** Waits until `check` holds, mining a block between looks (payments need their block). */
-async function until(devnet: Devnet, what: string, check: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  void devnet;
-}
-
 storeTest(
   'store: grid and games filter, buy with the slide, licence anchored, play in the frame, My Apps offline per account',
   async ({ page, devnet, shot }) => {
@@ -85,7 +75,7 @@ storeTest(
     await page.waitForFunction(() => [...document.querySelectorAll('img')].some((i) => i.complete && i.naturalWidth > 0), null, wait);
     await shot('store-home-light');
     await byTestId(page, 'category-Games').click();
-    await until(devnet, 'the games only', async () => (await visibleCount(page, '[data-testid^="app-tile-"]')) === 2);
+    await until('the games only', async () => (await visibleCount(page, '[data-testid^="app-tile-"]')) === 2);
     await byTestId(page, 'app-tile-star-hopper').waitFor(wait);
 
     // 2. A paid game: detail, Buy, slide, complete, My Apps.
@@ -138,7 +128,7 @@ storeTest(
     await shot('store-game-playing');
     const loadsBefore = Object.entries(devnet.counts('marketplace').routes).filter(([p]) => p.startsWith('/play/star-hopper/')).reduce((n, [, c]) => n + c, 0);
     await page.getByLabel('Restart').locator('visible=true').first().click();
-    await until(devnet, 'the reload', () =>
+    await until('the reload', () =>
       Object.entries(devnet.counts('marketplace').routes).filter(([p]) => p.startsWith('/play/star-hopper/')).reduce((n, [, c]) => n + c, 0) > loadsBefore,
     );
     await frame.getByText('wallet page: blocked').waitFor(wait);
@@ -204,7 +194,7 @@ storeTest(
     const deposit = (await byTestId(page, 'topup-address').innerText()).trim();
     // Enough for two weeks and a half: the second subscription's renewal will fall short.
     devnet.fund(deposit, 500_000_000n);
-    await until(devnet, 'the deposit credited', () => devnet.marketplace.balanceOf(first) === 500_000_000n);
+    await until('the deposit credited', () => devnet.marketplace.balanceOf(first) === 500_000_000n);
     await back(page);
 
     await byTestId(page, 'buy-button').click();

@@ -25,6 +25,7 @@ import {
   tokenSearchProvider,
 } from './dex_state';
 import { accountsNotifier, accountsProvider, disposeWalletState, rpcProvider } from './wallet_state';
+import { until } from '../test_support/until';
 
 function account(label: string, seed: number): Account {
   const keys = ml_dsa65.keygen(new Uint8Array(32).fill(seed));
@@ -46,13 +47,6 @@ const bob = account('Bob', 22);
 let devnet: Devnet;
 let restoreSettings: () => void;
 let store: Store;
-
-async function until(what: string, ok: () => boolean): Promise<void> {
-  for (let i = 0; !ok(); i++) {
-    if (i > 2000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 beforeAll(async () => {
   devnet = await startDevnet();

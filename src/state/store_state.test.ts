@@ -26,6 +26,7 @@ import {
   storeCategoryProvider,
 } from './store_state';
 import { accountsNotifier, accountsProvider, activeAddressProvider, disposeWalletState } from './wallet_state';
+import { until } from '../test_support/until';
 
 function account(label: string, seed: number): Account {
   const keys = ml_dsa65.keygen(new Uint8Array(32).fill(seed));
@@ -33,14 +34,6 @@ function account(label: string, seed: number): Account {
 }
 const alice = account('Alice', 31);
 const bob = account('Bob', 32);
-
-async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 let devnet: Devnet;
 let restoreSettings: () => void;

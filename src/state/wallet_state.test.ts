@@ -26,6 +26,7 @@ import {
   rpcProvider,
   zrvMarketProvider,
 } from './wallet_state';
+import { until } from '../test_support/until';
 
 /** Counts the reads of the account entry, to see when the vault is read. */
 class CountingStore extends MemorySecureStore {
@@ -43,14 +44,6 @@ class RecordingRandom extends WebCryptoRandom {
     const b = super.getRandomBytes(count);
     this.draws.push(b.slice());
     return b;
-  }
-}
-
-async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
   }
 }
 
