@@ -1,7 +1,7 @@
 // Contract ABI codec: 8-byte selectors, LEB128 counts and length-prefixed fields.
 
 import { _sha3_256 } from './address';
-import { utf8DecodeStrict } from './bytes';
+import { hexOf, utf8DecodeStrict } from './bytes';
 import { AbiError, FormatError } from './errors';
 import { isJsonObject, type JsonValue } from './json';
 
@@ -395,30 +395,13 @@ class Reader {
   }
 }
 
-// The two ASCII hex digits of each byte value, as one little- or big-endian 16-bit unit.
-const HEX_DIGITS_TEXT = '0123456789abcdef';
-const HEX_PAIR = new Uint8Array(512);
-for (let b = 0; b < 256; b++) {
-  HEX_PAIR[2 * b] = HEX_DIGITS_TEXT.charCodeAt(b >> 4);
-  HEX_PAIR[2 * b + 1] = HEX_DIGITS_TEXT.charCodeAt(b & 15);
-}
-const asciiDecoder = new TextDecoder();
-
 /**
  * Big-endian bytes as an integer. Read through one hex text: shifting a bigint byte by byte
  * copies it on every step, which takes seconds for a field of a few hundred kilobytes.
  */
 function bigFromBytes(bytes: Uint8Array): bigint {
   if (bytes.length === 0) return 0n;
-  const hex = new Uint8Array(2 + 2 * bytes.length);
-  hex[0] = 0x30; // "0"
-  hex[1] = 0x78; // "x"
-  for (let i = 0, j = 2; i < bytes.length; i++, j += 2) {
-    const k = 2 * bytes[i];
-    hex[j] = HEX_PAIR[k];
-    hex[j + 1] = HEX_PAIR[k + 1];
-  }
-  return BigInt(asciiDecoder.decode(hex));
+  return BigInt(`0x${hexOf(bytes)}`);
 }
 
 function _decodeScalar(r: Reader, base: string): AbiValue {

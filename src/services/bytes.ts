@@ -2,13 +2,36 @@
 // strict UTF-8 decoding. Errors name offsets only, never the text: it may be key material.
 import { FormatError } from './errors';
 
-const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const ASCII = typeof TextDecoder === 'undefined' ? null : new TextDecoder();
+
+/** Text of ASCII character codes (each below 128), in one call of the platform's decoder. */
+export function asciiText(codes: Uint8Array): string {
+  // ASCII is valid UTF-8, so the decoder reads the codes as they are.
+  if (ASCII !== null) return ASCII.decode(codes);
+  let text = '';
+  for (let k = 0; k < codes.length; k += 0x2000) {
+    text += String.fromCharCode.apply(null, codes.subarray(k, k + 0x2000) as unknown as number[]);
+  }
+  return text;
+}
+
+// The two ASCII hex digits of each byte value, one after the other.
+const HEX_DIGIT_CODES = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+const HEX_PAIR_CODES = new Uint8Array(512);
+for (let b = 0; b < 256; b++) {
+  HEX_PAIR_CODES[2 * b] = HEX_DIGIT_CODES[b >> 4];
+  HEX_PAIR_CODES[2 * b + 1] = HEX_DIGIT_CODES[b & 15];
+}
 
 /** Lower-case hex, two digits a byte, no prefix. */
 export function hexOf(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += HEX_PAIRS[bytes[i]];
-  return out;
+  const codes = new Uint8Array(2 * bytes.length);
+  for (let i = 0, j = 0; i < bytes.length; i++, j += 2) {
+    const k = 2 * bytes[i];
+    codes[j] = HEX_PAIR_CODES[k];
+    codes[j + 1] = HEX_PAIR_CODES[k + 1];
+  }
+  return asciiText(codes);
 }
 
 function hexValue(code: number): number {

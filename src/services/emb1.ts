@@ -2,7 +2,7 @@
 //   "EMB1 <model> <dims> f16 <base64 of packed halves> <sha-256 hex of the packed bytes>"
 // Vectors are packed row after row as IEEE 754 binary16, least significant byte first.
 import { digestPort } from '../platform/digest';
-import { hexOf } from './bytes';
+import { asciiText, hexOf } from './bytes';
 import { ArgumentError } from './errors';
 
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
@@ -44,7 +44,6 @@ const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
 const PAD = 61; // "="
 const B64_PAIRS = LITTLE_ENDIAN ? Uint16Array.from({ length: 4096 }, (_, n) => B64_CODES[n >> 6] | (B64_CODES[n & 63] << 8)) : null;
-const ASCII = typeof TextDecoder === 'undefined' ? null : new TextDecoder();
 
 /** Standard Base64 with padding, no line breaks. */
 export function base64Of(bytes: Uint8Array): string {
@@ -78,13 +77,7 @@ export function base64Of(bytes: Uint8Array): string {
     out[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63] : PAD;
     out[o++] = PAD;
   }
-  // ASCII is valid UTF-8, so the platform's decoder turns the codes into text in one call.
-  if (ASCII !== null) return ASCII.decode(out);
-  let text = '';
-  for (let k = 0; k < out.length; k += 0x2000) {
-    text += String.fromCharCode.apply(null, out.subarray(k, k + 0x2000) as unknown as number[]);
-  }
-  return text;
+  return asciiText(out);
 }
 
 /** The EMB1 text of `rows` (all of the first row's length) under the model name `model`. */

@@ -22,6 +22,7 @@ test.each([
   ['line breaks and tabs', 'Gold\nCoin\r\n\tX', 'Gold Coin X'],
   ['control characters', 'G\u0000o\u0007l\u009bd', 'Gold'],
   ['a lone surrogate', 'a\ud800b\udc00', 'a\ufffdb\ufffd'],
+  ['two lone low surrogates', '\udc00\udc00x', '\ufffd\ufffdx'],
   ['emoji and accents', 'Gölд 😀', 'Gölд 😀'],
 ])('%s: %j is drawn as %j', (_, text, shown) => {
   expect(shownText(text)).toBe(shown);

@@ -21,7 +21,7 @@ const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
 // characters and the byte-order mark: they change how the text around them is drawn (a name
 // can be made to read as another) without showing themselves, so they are dropped.
 const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u115f\u1160\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb]/g;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(^|[^\ud800-\udbff])[\udc00-\udfff]/g;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
  * Outside text as it may be drawn: breaks and tabs become a space, invisible control and
@@ -31,7 +31,7 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(^|[^\ud800-\udbff])[
  */
 export function shownText(text: string): string {
   return text
-    .replace(LONE_SURROGATE, (m, before: string | undefined) => `${before ?? ''}\ufffd`)
+    .replace(LONE_SURROGATE, '\ufffd')
     .replace(BREAKS, ' ')
     .replace(HIDDEN, '');
 }

@@ -96,8 +96,6 @@ interface Life<T> {
   invalidate: (() => void) | null;
   /** The newest build, and whether an operation has set the state for it. */
   latest: BuildToken | null;
-  /** The newest build while it has not settled. */
-  running: BuildToken | null;
   overridden: BuildToken | null;
   /**
    * The current value, kept up to date when a build settles or an operation sets the state, so
@@ -128,7 +126,6 @@ export function asyncNotifier<T>(
       timer: null,
       invalidate: null,
       latest: null,
-      running: null,
       overridden: null,
       current: undefined,
     }),
@@ -144,15 +141,15 @@ export function asyncNotifier<T>(
     if (ms === undefined || !life.mounted) return;
     life.timer = clockPort.get().setTimeout(() => {
       life.timer = null;
-      const running = life.running;
-      if (running === null) {
+      const latest = life.latest;
+      if (latest === null) {
         life.invalidate?.();
         return;
       }
       // Superseding a build that is still running would drop its value, and a build that always
-      // takes longer than the interval would then never show one.
-      void running.then(() => {
-        if (life.mounted && life.latest === running) life.invalidate?.();
+      // takes longer than the interval would then never show one (its clients' time-outs end it).
+      void latest.then(() => {
+        if (life.mounted && life.latest === latest) life.invalidate?.();
       });
     }, ms);
   };
@@ -173,10 +170,8 @@ export function asyncNotifier<T>(
       (error: unknown): Settled<T> => ({ ok: false, error }),
     );
     life.latest = token;
-    life.running = token;
     life.overridden = null;
     void token.then((settled) => {
-      if (life.running === token) life.running = null;
       if (settled.ok && life.latest === token && life.overridden !== token) {
         life.current = settled.value;
       }
@@ -227,7 +222,6 @@ export function asyncNotifier<T>(
         life.invalidate = null;
         cancelTimer(life);
         life.latest = null;
-        life.running = null;
         life.current = undefined;
         set(overrideAtom, null);
         set(genAtom, (g) => g + 1);

@@ -77,7 +77,21 @@ export function confirmFailureText(e: unknown): string {
  * the marketplace has settled (or that never reached a broadcast). Resolves true when one of
  * them completed. A failure leaves the purchase kept for the next time.
  */
-export async function resumePendingPurchases(
+export function resumePendingPurchases(
+  api: Pick<MarketplaceApi, 'submitPurchaseTxid' | 'purchaseStatus'>,
+  account: string,
+): Promise<boolean> {
+  // Screens stacked on one another each ask at once: one pass per account submits each txid once.
+  const running = resuming.get(account);
+  if (running) return running;
+  const pass = resumeOnce(api, account).finally(() => resuming.delete(account));
+  resuming.set(account, pass);
+  return pass;
+}
+
+const resuming = new Map<string, Promise<boolean>>();
+
+async function resumeOnce(
   api: Pick<MarketplaceApi, 'submitPurchaseTxid' | 'purchaseStatus'>,
   account: string,
 ): Promise<boolean> {
