@@ -1,12 +1,23 @@
 // The devnet's fixed ports as `npm run devnet` and `npm start` take them: each server's default,
 // or the DEVNET_<NAME>_PORT variable that replaces it (0 picks a free port).
-import {
-  DEVNET_DEFAULT_POOL_PORT,
-  DEVNET_DEFAULT_PORTS,
-  DEVNET_DEFAULT_SITE_PLAIN_PORT,
-  type DevnetOptions,
-  type ServerName,
-} from './index';
+import type { ServerName } from './servers';
+
+/** Ports of `npm run devnet`. */
+export const DEVNET_DEFAULT_PORTS: Record<ServerName | 'control', number> = {
+  rpc0: 18545,
+  rpc1: 18546,
+  rpc2: 18547,
+  explorer: 18550,
+  price: 18551,
+  control: 18552,
+  site: 18560,
+  marketplace: 18553,
+  desk: 18554,
+};
+/** Plain http port of the site server under `npm run devnet`. */
+export const DEVNET_DEFAULT_SITE_PLAIN_PORT = 18561;
+/** Port of the pool web site (model downloads) under `npm run devnet`. */
+export const DEVNET_DEFAULT_POOL_PORT = 18555;
 
 export type Env = Record<string, string | undefined>;
 
@@ -20,12 +31,12 @@ export function intFromEnv(env: Env, name: string, fallback: number): number {
 }
 
 /** The name of the variable that sets a server's port. */
-export function portVariable(name: ServerName | 'control' | 'sitePlain' | 'pool'): string {
+function portVariable(name: ServerName | 'control' | 'sitePlain' | 'pool'): string {
   return name === 'sitePlain' ? 'DEVNET_SITE_PLAIN_PORT' : `DEVNET_${name.toUpperCase()}_PORT`;
 }
 
 /** Every server's port, each from its variable or its default. */
-export function portsFromEnv(env: Env): Pick<DevnetOptions, 'ports' | 'poolPort'> {
+export function portsFromEnv(env: Env): { ports: Record<ServerName | 'control' | 'sitePlain', number>; poolPort: number } {
   const ports = {} as Record<ServerName | 'control' | 'sitePlain', number>;
   for (const [name, port] of Object.entries(DEVNET_DEFAULT_PORTS) as [ServerName | 'control', number][]) {
     ports[name] = intFromEnv(env, portVariable(name), port);

@@ -25,6 +25,7 @@ import { tokenServices } from './token_devnet';
 import { addPairingRoutes, PairingSite } from './pairing';
 
 export type { Devnet } from './api';
+export { DEVNET_DEFAULT_POOL_PORT, DEVNET_DEFAULT_PORTS, DEVNET_DEFAULT_SITE_PLAIN_PORT } from './env_ports';
 export type { BlockInfo, ContractInfo, LedgerView, TxStatusView } from './ledger';
 export type { IdentityMethod, StateCallHook } from './rpc';
 export type { Fault, FaultRule, FaultTarget, RequestCounts, RpcServerName, ServerName } from './servers';
@@ -59,23 +60,6 @@ export interface DevnetOptions {
   /** Fixed port of the pool web site; 0 or omitted picks a free port. */
   poolPort?: number;
 }
-
-/** Ports of `npm run devnet`. */
-export const DEVNET_DEFAULT_PORTS: Record<ServerName | 'control', number> = {
-  rpc0: 18545,
-  rpc1: 18546,
-  rpc2: 18547,
-  explorer: 18550,
-  price: 18551,
-  control: 18552,
-  site: 18560,
-  marketplace: 18553,
-  desk: 18554,
-};
-/** Plain http port of the site server under `npm run devnet`. */
-export const DEVNET_DEFAULT_SITE_PLAIN_PORT = 18561;
-/** Port of the pool web site (model downloads) under `npm run devnet`. */
-export const DEVNET_DEFAULT_POOL_PORT = 18555;
 
 const RPC_NAMES: RpcServerName[] = ['rpc0', 'rpc1', 'rpc2'];
 const SERVER_NAMES: ServerName[] = [...RPC_NAMES, 'explorer', 'price', 'site', 'marketplace', 'desk'];

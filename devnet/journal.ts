@@ -94,7 +94,10 @@ export class JournaledLedger extends Ledger {
       genesis: options.genesis.map((g) => ({ address: g.address, nanos: g.nanos.toString() })),
     };
 
-    const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter((l) => l !== '') : [];
+    // Non-empty lines with their numbers in the file, so that an error names the line a reader finds.
+    const lines = (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : [])
+      .map((text, i) => ({ text, no: i + 1 }))
+      .filter((l) => l.text !== '');
     if (lines.length === 0) {
       const header: Header = { format: FORMAT, t: clock.now(), ...wanted };
       clock.pinned = header.t;
@@ -106,12 +109,12 @@ export class JournaledLedger extends Ledger {
 
     let header: Header;
     try {
-      header = JSON.parse(lines[0]) as Header;
+      header = JSON.parse(lines[0].text) as Header;
     } catch (e) {
-      throw new Error(`${file} line 1 cannot be read: ${(e as Error).message}`);
+      throw new Error(`${file} line ${lines[0].no} cannot be read: ${(e as Error).message}`);
     }
     if (header === null || typeof header !== 'object' || !Array.isArray(header.genesis)) {
-      throw new Error(`${file} line 1 is not a journal header`);
+      throw new Error(`${file} line ${lines[0].no} is not a journal header`);
     }
     const kept = { network: header.network, forkId: header.forkId, genesis: header.genesis };
     if (header.format !== FORMAT || JSON.stringify(kept) !== JSON.stringify(wanted)) {
@@ -122,23 +125,25 @@ export class JournaledLedger extends Ledger {
     clock.pinned = header.t;
     const ledger = new JournaledLedger(options, clock, file);
     const entries: Entry[] = [];
+    const entryLines: number[] = [];
     for (let i = 1; i < lines.length; i++) {
       let parsed: unknown;
       try {
-        parsed = JSON.parse(lines[i]);
+        parsed = JSON.parse(lines[i].text);
       } catch (e) {
         // Only the last line can be cut short (a stop in the middle of a write); it is dropped.
         if (i === lines.length - 1) break;
-        throw new Error(`${file} line ${i + 1} cannot be read: ${(e as Error).message}`);
+        throw new Error(`${file} line ${lines[i].no} cannot be read: ${(e as Error).message}`);
       }
       const entry = entryOf(parsed);
-      if (typeof entry === 'string') throw new Error(`${file} line ${i + 1} is not a journal entry (${entry})`);
+      if (typeof entry === 'string') throw new Error(`${file} line ${lines[i].no} is not a journal entry (${entry})`);
       entries.push(entry);
+      entryLines.push(lines[i].no);
     }
-    ledger.replay(entries, (index, e) => new Error(`${file} line ${index + 2} cannot be replayed: ${(e as Error).message}`));
+    ledger.replay(entries, (index, e) => new Error(`${file} line ${entryLines[index]} cannot be replayed: ${(e as Error).message}`));
     clock.pinned = null;
     // Rewritten whole, so a line cut short does not stay in front of the next one.
-    writeAtomically(file, [lines[0], ...entries.map((e) => JSON.stringify(e))].join('\n') + '\n');
+    writeAtomically(file, [lines[0].text, ...entries.map((e) => JSON.stringify(e))].join('\n') + '\n');
     return { ledger, replayed: entries.length };
   }
 

@@ -4,14 +4,12 @@
 // DEVNET_DESK_PORT, DEVNET_POOL_PORT, DEVNET_SITE_PORT (https) and DEVNET_SITE_PLAIN_PORT (http);
 // DEVNET_BLOCK_MS (default 3000), DEVNET_GENESIS ("zorv1…=nanos,zorv1…=nanos"), DEVNET_FORK_ID and
 // DEVNET_NETWORK.
-import { intFromEnv as intFrom, portsFromEnv } from './env_ports';
+import { intFromEnv, portsFromEnv } from './env_ports';
 import { type GenesisAllocation, startDevnet } from './index';
 import { SITE_HOSTS } from './site';
 
 // A copy, so variables can be looked up by name (the app's bundler inlines only literal names).
 const env: Record<string, string | undefined> = { ...process.env };
-
-const intFromEnv = (name: string, fallback: number) => intFrom(env, name, fallback);
 
 function genesisFromEnv(): GenesisAllocation[] {
   const raw = env.DEVNET_GENESIS ?? '';
@@ -32,9 +30,9 @@ async function main(): Promise<void> {
   const forkRaw = env.DEVNET_FORK_ID;
   const devnet = await startDevnet({
     ...portsFromEnv(env),
-    blockIntervalMs: intFromEnv('DEVNET_BLOCK_MS', 3000),
+    blockIntervalMs: intFromEnv(env, 'DEVNET_BLOCK_MS', 3000),
     genesis: genesisFromEnv(),
-    forkId: forkRaw === undefined || forkRaw === '' ? null : intFromEnv('DEVNET_FORK_ID', 0),
+    forkId: forkRaw === undefined || forkRaw === '' ? null : intFromEnv(env, 'DEVNET_FORK_ID', 0),
     network: env.DEVNET_NETWORK || undefined,
     logger: (line) => console.log(`${new Date().toISOString().slice(11, 23)} ${line}`),
   });
