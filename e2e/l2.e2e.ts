@@ -80,11 +80,7 @@ e2eTest(
     // Without any refresh the card follows the chain's head (a block a second here)...
     const confirmations = async () => Number(/(\d+) of 60 confirmations/.exec(await countdown.innerText())?.[1] ?? -1);
     const seen = await confirmations();
-    const deadline = Date.now() + 60_000;
-    while ((await confirmations()) <= seen) {
-      if (Date.now() > deadline) throw new Error(`the countdown stayed at ${seen} confirmations`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    await until(`the countdown to pass ${seen} confirmations`, async () => (await confirmations()) > seen);
     await shot('deposit-countdown-followed');
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForTimeout(300);

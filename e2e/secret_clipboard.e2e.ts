@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { e2eTest } from './lib/harness';
+import { until } from './lib/wait';
 import { byTestId, tap, visibleText } from './lib/wallet_steps';
 
 const PASSWORD = 'clipboard 2027';
@@ -14,11 +15,7 @@ function clipboardText(page: Page): Promise<string> {
 
 /** Waits for the app to empty the clipboard (the page's clipboard is read from outside). */
 async function clipboardBecomesEmpty(page: Page): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while ((await clipboardText(page)) !== '') {
-    if (Date.now() > deadline) throw new Error('the copied keys are still on the clipboard');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await until('the copied keys to leave the clipboard', async () => (await clipboardText(page)) === '', 30_000);
 }
 
 /** What the browser's secure store holds: entry names, and whether the sealing key is kept. */

@@ -1,6 +1,7 @@
 // A transfer whose answer is lost: every endpoint takes the envelope but answers after the
 // client's time-out. The send screen shows it as sent-and-checking under its own hash, follows it
 // to its block, and the chain holds exactly one transfer.
+import { RPC_ATTEMPT_TIMEOUT_MS } from '../src/services/rpc';
 import { e2eTest } from './lib/harness';
 import { byTestId, startWithTwoAccounts, visibleText } from './lib/wallet_steps';
 
@@ -18,7 +19,8 @@ e2eTest(
     await page.getByLabel('Send', { exact: true }).locator('visible=true').first().click();
     await visibleText(page, 'Send ZRV').waitFor(wait);
     for (const server of ['rpc0', 'rpc1', 'rpc2'] as const) {
-      devnet.fault(server, { kind: 'delay', ms: 9_000 }, { method: 'tx.sendRawTransaction', times: 1 });
+      // Accepted, but answered after the client has given up.
+      devnet.fault(server, { kind: 'delay', ms: RPC_ATTEMPT_TIMEOUT_MS + 1_000 }, { method: 'tx.sendRawTransaction', times: 1 });
     }
     await byTestId(page, 'send-to').fill(second);
     await byTestId(page, 'send-amount').fill('1.5');

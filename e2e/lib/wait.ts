@@ -1,19 +1,10 @@
 // Bounded waits for a state that a test checks: a value, a count, a ledger entry. Each gives up
 // with the last value it saw, so a failure says what the page or devnet showed instead.
+import { until as waitUntil } from '../../src/test_support/until';
 
-/** Resolves with `check`'s first truthy answer; throws after `timeoutMs` naming `what`. */
-export async function until<T>(
-  what: string,
-  check: () => T | Promise<T>,
-  timeoutMs = 60_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** The tests' bounded wait, looking every 50 ms (a look may ask the page). */
+export function until<T>(what: string, check: () => T | Promise<T>, timeoutMs = 60_000): Promise<NonNullable<T>> {
+  return waitUntil(what, check, timeoutMs, 50);
 }
 
 /** Waits until the field's value is `expected` (an asynchronous fill such as a paste lands later). */

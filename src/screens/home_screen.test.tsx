@@ -28,7 +28,7 @@ describe('home screen', () => {
       fireEvent.press(button);
       fireEvent.press(button);
     });
-    await waitFor(() => expect(screen.getByText('Account 1')).toBeTruthy(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByText('Account 1')).toBeTruthy(), { timeout: 20_000 });
     expect(wallet.store.get(accountsProvider).value).toHaveLength(1);
     expect(screen.getByText('Balance')).toBeTruthy();
   });

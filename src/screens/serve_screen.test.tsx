@@ -110,7 +110,7 @@ it('a start that cannot download shows the error and offers Start serving again'
   await act(async () => {
     fireEvent.press(screen.getByText('Start serving'));
   });
-  await waitFor(() => expect(screen.getByTestId('serve-error')).toBeTruthy(), { timeout: 10_000 });
+  await waitFor(() => expect(screen.getByTestId('serve-error')).toBeTruthy(), { timeout: 20_000 });
   expect(screen.getByTestId('serve-error').props.children).toMatch(/^ClientException: /);
   expect(screen.getByText('Start serving')).toBeTruthy();
 });

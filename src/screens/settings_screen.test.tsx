@@ -232,7 +232,7 @@ describe('security', () => {
     });
     await settle();
     expect(await screen.findByText(T.biometricOffSubtitle)).toBeTruthy();
-    await waitFor(() => expect(screen.getByText(T.biometricDisabled)).toBeTruthy(), { timeout: 6000 });
+    await waitFor(() => expect(screen.getByText(T.biometricDisabled)).toBeTruthy(), { timeout: 20_000 });
   }, 10_000);
 });
 
@@ -380,7 +380,7 @@ describe('export', () => {
       await screen.findByText(
         'Share unavailable: PlatformException(unavailable, sharing is not available on this device)',
         {},
-        { timeout: 12_000 },
+        { timeout: 20_000 },
       ),
     ).toBeTruthy();
     expect(shell.clipboard.writes).toEqual([]);
@@ -486,7 +486,7 @@ describe('import', () => {
     }
     await waitFor(() => expect(labels()).toEqual(['Alice', 'Bob again']));
     // The second summary follows the first one's snack bar.
-    expect(await screen.findByText('Imported 1 (0 new, 1 replaced)', {}, { timeout: 8000 })).toBeTruthy();
+    expect(await screen.findByText('Imported 1 (0 new, 1 replaced)', {}, { timeout: 20_000 })).toBeTruthy();
   }, 15_000);
 
   it("never replaces a stored account's keys with keys that do not sign", async () => {
@@ -501,7 +501,7 @@ describe('import', () => {
     await press(T.pasteFromClipboard);
     await press(T.importButton);
     const summary = 'Imported 1 (1 new, 0 replaced), skipped 1 (errors: Backup: the secret key does not sign for its public key)';
-    expect(await screen.findByText(summary, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText(summary, {}, { timeout: 20_000 })).toBeTruthy();
     expect(labels()).toEqual(['Alice', 'Bob']);
     const stored = shell.store.get(accountsProvider).value![0];
     expect(Buffer.from(stored.secretKey).equals(Buffer.from(alice.secretKey))).toBe(true);

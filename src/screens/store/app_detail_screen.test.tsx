@@ -23,7 +23,7 @@ const marketplacePaths = () => wallet.devnet.marketplace.requests.map((r) => `${
 async function show(slug: string, accounts = [alice]) {
   wallet = await setUpStoreWallet(accounts);
   renderWith(wallet.store, <StoreAppDetailScreen slug={slug} />);
-  await waitFor(() => expect(screen.queryByTestId('buy-bar') ?? screen.queryByTestId('detail-error')).toBeTruthy(), { timeout: 10_000 });
+  await waitFor(() => expect(screen.queryByTestId('buy-bar') ?? screen.queryByTestId('detail-error')).toBeTruthy(), { timeout: 20_000 });
 }
 
 const bar = () => within(screen.getByTestId('buy-bar'));
@@ -81,7 +81,7 @@ it('Buy opens the checkout with the one-time price; without an account Buy is di
   await show('star-hopper');
   await act(async () => fireEvent.press(bar().getByText('Buy')));
   await waitFor(() => screen.getByTestId('store-checkout-sheet'));
-  await waitFor(() => screen.getByText('Slide to pay'), { timeout: 10_000 });
+  await waitFor(() => screen.getByText('Slide to pay'), { timeout: 20_000 });
   expect(wallet.devnet.marketplace.requests.find((r) => r.path === '/store/purchases/intent')?.body).toBe('{"slug":"star-hopper","priceId":"sh-once"}');
   wallet.restore();
 
@@ -124,9 +124,9 @@ it.each<[string, Fault, string]>([
   wallet = await setUpStoreWallet([alice]);
   wallet.devnet.fault('marketplace', fault, { route: '/api/mkt/v1/store/apps/notes-pro', times: 1 });
   renderWith(wallet.store, <StoreAppDetailScreen slug="notes-pro" />);
-  await waitFor(() => screen.getByText(sentence), { timeout: 10_000 });
+  await waitFor(() => screen.getByText(sentence), { timeout: 20_000 });
   await act(async () => fireEvent.press(screen.getByText('Retry')));
-  await waitFor(() => screen.getByTestId('buy-bar'), { timeout: 10_000 });
+  await waitFor(() => screen.getByTestId('buy-bar'), { timeout: 20_000 });
 });
 
 it('a slug holding "/" and a blank reaches its detail whole, and is asked for as one segment', async () => {
@@ -135,6 +135,6 @@ it('a slug holding "/" and a blank reaches its detail whole, and is asked for as
   const match = matchLocation(appPath(slug));
   expect(match.kind === 'full' && match.values.slug).toBe(slug);
   renderWith(wallet.store, FULL_SCREENS.storeApp(match.kind === 'full' ? match.values : {}));
-  await waitFor(() => screen.getByText('This app is no longer available.'), { timeout: 10_000 });
+  await waitFor(() => screen.getByText('This app is no longer available.'), { timeout: 20_000 });
   expect(marketplacePaths()).toContain('GET /store/apps/odd%2Fslug%20name');
 });

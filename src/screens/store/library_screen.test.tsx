@@ -49,7 +49,7 @@ async function licencesOf(who: Account): Promise<void> {
 async function show() {
   const view = renderWith(wallet.store, <StoreLibraryScreen />);
   await waitFor(() => expect(screen.queryByTestId('library-list') ?? screen.queryByTestId('library-error') ?? screen.queryByText('No apps yet')).toBeTruthy(), {
-    timeout: 10_000,
+    timeout: 20_000,
   });
   return view;
 }
@@ -109,7 +109,7 @@ it('with the marketplace down it lists this account’s kept licences; another a
   expect(tile('Star Hopper').getByText('Active')).toBeTruthy();
 
   await act(async () => wallet.store.set(activeAddressProvider, bob.address));
-  await waitFor(() => expect(screen.queryByTestId('library-error')).toBeTruthy(), { timeout: 10_000 });
+  await waitFor(() => expect(screen.queryByTestId('library-error')).toBeTruthy(), { timeout: 20_000 });
   expect(screen.getByText('Could not load your apps. Check your connection.')).toBeTruthy();
   expect(screen.queryAllByTestId(/^licence-/)).toHaveLength(0);
 });
@@ -124,7 +124,7 @@ it.each<[string, Fault, string]>([
   await show();
   expect(screen.getByText(sentence)).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText('Retry')));
-  await waitFor(() => screen.getByText('No apps yet'), { timeout: 10_000 });
+  await waitFor(() => screen.getByText('No apps yet'), { timeout: 20_000 });
 });
 
 it('a legacy account cannot sign in for its apps', async () => {

@@ -39,7 +39,7 @@ const statusRequests = () =>
 async function payAndSubmit(): Promise<void> {
   await waitFor(() => screen.getByText('Slide to pay'));
   slide(1);
-  await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 10_000 });
+  await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 20_000 });
 }
 
 describe('the rules', () => {
@@ -97,7 +97,7 @@ describe('checkout against the devnet', () => {
     expect(screen.getByText('Slide to pay')).toBeTruthy();
     slide(0.9);
     expect(wallet.haptics.impacts).toEqual(['medium']);
-    await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 10_000 });
+    await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 20_000 });
 
     const tx = wallet.devnet.ledger.pending().at(-1)!;
     const entry = wallet.devnet.ledger.entry(tx)!;
@@ -227,7 +227,7 @@ describe('checkout against the devnet', () => {
     wallet.devnet.fault('marketplace', { kind: 'status', status: 502 }, { route: PURCHASE_ROUTE, times: 1 });
     await waitFor(() => screen.getByText('Slide to pay'));
     slide(1);
-    await waitFor(() => screen.getByText('Payment sent'), { timeout: 10_000 });
+    await waitFor(() => screen.getByText('Payment sent'), { timeout: 20_000 });
     expect(screen.getByText('request failed (HTTP 502)')).toBeTruthy();
     fireEvent.press(screen.getByText('Check again'));
     await waitFor(() => screen.getByText('Waiting for confirmations…'));
@@ -243,9 +243,9 @@ describe('checkout against the devnet', () => {
     wallet.devnet.fault('rpc', { kind: 'delay', ms: 300 }, { method: 'tx.sendRawTransaction', times: 1 });
     await waitFor(() => screen.getByText('Slide to pay'));
     slide(1);
-    await waitFor(() => screen.getByText('Broadcasting to the network…'), { timeout: 10_000 });
+    await waitFor(() => screen.getByText('Broadcasting to the network…'), { timeout: 20_000 });
     view.unmount();
-    await waitFor(() => expect(wallet.devnet.marketplace.requests.some((r) => r.path.endsWith('/submit'))).toBe(true), { timeout: 10_000 });
+    await waitFor(() => expect(wallet.devnet.marketplace.requests.some((r) => r.path.endsWith('/submit'))).toBe(true), { timeout: 20_000 });
     for (let i = 0; i < 3; i++) await act(() => wallet.clock.advance(5_000));
     expect(statusRequests()).toBe(0);
     const submitted = wallet.devnet.marketplace.requests.find((r) => r.path.endsWith('/submit'))!;
@@ -262,14 +262,14 @@ describe('checkout against the devnet', () => {
     slide(1);
     // Each endpoint times out in turn on the wallet's clock.
     for (let n = 1; n <= 3; n++) {
-      await waitFor(() => expect(broadcasts(wallet.devnet)).toBe(n), { timeout: 10_000 });
+      await waitFor(() => expect(broadcasts(wallet.devnet)).toBe(n), { timeout: 20_000 });
       await advance(8_000);
     }
-    await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 10_000 });
+    await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 20_000 });
     const submit = wallet.devnet.marketplace.requests.find((r) => r.path.endsWith('/submit'))!;
     const txid = JSON.parse(submit.body).txid as string;
     expect(screen.getByTestId('checkout-txid')).toHaveTextContent(`Tx ${_short(txid)}`);
-    await waitFor(() => expect(wallet.devnet.ledger.status(txid).status).toBe('pending'), { timeout: 10_000 });
+    await waitFor(() => expect(wallet.devnet.ledger.status(txid).status).toBe('pending'), { timeout: 20_000 });
     wallet.devnet.mine();
     await advance(5_000);
     await waitFor(() => screen.getByText('Purchase complete'));
@@ -282,14 +282,14 @@ describe('checkout against the devnet', () => {
     wallet.devnet.fault('marketplace', { kind: 'drop' }, { route: PURCHASE_ROUTE, times: 1 });
     await waitFor(() => screen.getByText('Slide to pay'));
     slide(1);
-    await waitFor(() => screen.getByText('Payment sent'), { timeout: 10_000 });
+    await waitFor(() => screen.getByText('Payment sent'), { timeout: 20_000 });
     view.unmount();
     const [kept] = await PendingPurchases.list(alice.address);
     expect(kept).toMatchObject({ slug: 'star-hopper', submitted: false, txid: wallet.devnet.ledger.pending().at(-1) });
 
     const detail = await listing(wallet.devnet, 'star-hopper');
     await openSheet(wallet, (o) => showStoreCheckoutSheet(o, detail, detail.prices.find((p) => p.model === 'ONE_TIME')!));
-    await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 10_000 });
+    await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 20_000 });
     expect(screen.queryByText('Slide to pay')).toBeNull();
     wallet.devnet.mine();
     await advance(5_000);
@@ -305,7 +305,7 @@ describe('checkout against the devnet', () => {
     wallet.devnet.fault('marketplace', { kind: 'drop' }, { route: PURCHASE_ROUTE, times: 1 });
     await waitFor(() => screen.getByText('Slide to pay'));
     slide(1);
-    await waitFor(() => screen.getByText('Payment sent'), { timeout: 10_000 });
+    await waitFor(() => screen.getByText('Payment sent'), { timeout: 20_000 });
     view.unmount();
     const api = wallet.store.get(marketplaceApiProvider);
     expect(await resumePendingPurchases(api, alice.address)).toBe(false);

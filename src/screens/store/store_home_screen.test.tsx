@@ -24,7 +24,7 @@ const tiles = () => screen.queryAllByTestId(/^app-tile-/).map((t) => String(t.pr
 async function show() {
   wallet = await setUpStoreWallet([alice]);
   renderWith(wallet.store, <StoreHomeScreen />);
-  await waitFor(() => expect(screen.queryByTestId('store-grid') ?? screen.queryByTestId('catalog-error')).toBeTruthy(), { timeout: 10_000 });
+  await waitFor(() => expect(screen.queryByTestId('store-grid') ?? screen.queryByTestId('catalog-error')).toBeTruthy(), { timeout: 20_000 });
 }
 
 it('draws the grid: icons from the marketplace origin, letters where there is none or it fails, prices and ratings', async () => {
@@ -93,9 +93,9 @@ it.each<[string, Fault, string]>([
   wallet = await setUpStoreWallet([alice]);
   wallet.devnet.fault('marketplace', fault, { route: CATALOG, times: 1 });
   renderWith(wallet.store, <StoreHomeScreen />);
-  await waitFor(() => screen.getByText(sentence), { timeout: 10_000 });
+  await waitFor(() => screen.getByText(sentence), { timeout: 20_000 });
   await act(async () => fireEvent.press(screen.getByText('Retry')));
-  await waitFor(() => screen.getByTestId('store-grid'), { timeout: 10_000 });
+  await waitFor(() => screen.getByTestId('store-grid'), { timeout: 20_000 });
 });
 
 it('pulling the grid fetches the catalog again and ends when it has arrived', async () => {

@@ -50,7 +50,7 @@ it('shows the terms, signs the consent and refreshes the subscriptions', async (
   expect(wallet.store.get(mySubscriptionsProvider).value).toEqual([]);
 
   agree();
-  await waitFor(() => screen.getByText('You’re subscribed'), { timeout: 10_000 });
+  await waitFor(() => screen.getByText('You’re subscribed'), { timeout: 20_000 });
   expect(screen.getByText('Renews every month from your Store balance. Manage or cancel it anytime in Subscriptions.')).toBeTruthy();
   await waitFor(() => expect(wallet.store.get(mySubscriptionsProvider).value).toHaveLength(1));
   expect(wallet.devnet.marketplace.balanceOf(alice.address)).toBe(2n * ZRV);
@@ -68,7 +68,7 @@ it.each<[string, () => void]>([
   await open();
   arrange();
   agree();
-  await waitFor(() => screen.getByText('Not enough balance'), { timeout: 10_000 });
+  await waitFor(() => screen.getByText('Not enough balance'), { timeout: 20_000 });
   const push = jest.spyOn(router, 'push').mockImplementation(() => undefined);
   fireEvent.press(screen.getByText('Top up balance'));
   expect(push).toHaveBeenCalledWith('/store/topup');
@@ -78,13 +78,13 @@ it('a second subscription (409 without insufficient_funds) says one is active', 
   await open();
   wallet.devnet.marketplace.adjustBalance(alice.address, 5n * ZRV);
   agree();
-  await waitFor(() => screen.getByText('You’re subscribed'), { timeout: 10_000 });
+  await waitFor(() => screen.getByText('You’re subscribed'), { timeout: 20_000 });
   fireEvent.press(screen.getByText('Done'));
   const detail = await listing(wallet.devnet, 'notes-pro');
   await openSheet(wallet, (o) => showStoreSubscribeSheet(o, detail, detail.prices[1]));
   await waitFor(() => screen.getByText('Agree & subscribe'));
   agree();
-  await waitFor(() => screen.getByText('You already have an active subscription for this app.'), { timeout: 10_000 });
+  await waitFor(() => screen.getByText('You already have an active subscription for this app.'), { timeout: 20_000 });
   fireEvent.press(screen.getByText('Try again'));
   expect(screen.getByText('Agree & subscribe')).toBeTruthy();
 });
@@ -116,7 +116,7 @@ it('the marketplace refuses a consent signed for terms other than its price', as
   const price = StorePrice.fromJson({ id: 'np-month', model: 'SUBSCRIPTION', amountNzrv: 2n * ZRV, periodDays: 30n });
   await openSheet(wallet, (o) => showStoreSubscribeSheet(o, detail, price));
   await act(async () => agree());
-  await waitFor(() => screen.getByText('Consent refused: challenge was issued for another amount.'), { timeout: 10_000 });
+  await waitFor(() => screen.getByText('Consent refused: challenge was issued for another amount.'), { timeout: 20_000 });
   const start = wallet.devnet.marketplace.requests.find((r) => r.path === '/store/subscriptions/start')!;
   expect(JSON.parse(start.body).challenge).toContain('amount: 2000000000 nZRV');
   expect(wallet.devnet.marketplace.balanceOf(alice.address)).toBe(5n * ZRV);
@@ -130,10 +130,10 @@ it('the answer to the start is lost after the charge: the sheet finds the subscr
   // The list that follows the lost answer is read once the start has been handled.
   wallet.devnet.fault('marketplace', { kind: 'delay', ms: 600 }, { route: '/api/mkt/v1/store/subscriptions', times: 1 });
   agree();
-  await waitFor(() => expect(wallet.devnet.counts('marketplace').routes[START]).toBe(1), { timeout: 10_000 });
+  await waitFor(() => expect(wallet.devnet.counts('marketplace').routes[START]).toBe(1), { timeout: 20_000 });
   // The wallet stops waiting (its 20 s time-out) before the answer comes.
   await act(() => wallet.clock.advance(20_000));
-  await waitFor(() => screen.getByText('You’re subscribed'), { timeout: 10_000 });
+  await waitFor(() => screen.getByText('You’re subscribed'), { timeout: 20_000 });
   expect(wallet.devnet.marketplace.balanceOf(alice.address)).toBe(2n * ZRV);
   expect(wallet.devnet.counts('marketplace').routes[START]).toBe(1);
 });

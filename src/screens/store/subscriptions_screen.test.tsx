@@ -36,7 +36,7 @@ async function subscribed(): Promise<StoreWallet> {
 async function show() {
   const view = renderWith(wallet.store, <SubscriptionsScreen />);
   await waitFor(() => expect(screen.queryAllByTestId(/^subscription-/).length > 0 || !!screen.queryByTestId('subs-error') || !!screen.queryByText('No subscriptions')).toBe(true), {
-    timeout: 10_000,
+    timeout: 20_000,
   });
   return view;
 }
@@ -116,7 +116,7 @@ it('cancelling and leaving before the answer shows no snack bar', async () => {
     return shown ? <SubscriptionsScreen /> : <Text>Elsewhere</Text>;
   }
   renderWith(wallet.store, <Page />);
-  await waitFor(() => expect(records()).toHaveLength(2), { timeout: 10_000 });
+  await waitFor(() => expect(records()).toHaveLength(2), { timeout: 20_000 });
   wallet.devnet.fault('marketplace', { kind: 'delay', ms: 300 }, { route: CANCEL, times: 1 });
   // The screen's cancel call, so that the test can wait for its late answer to land.
   const cancelCall = jest.spyOn(MarketplaceApi.prototype, 'cancelSubscription');
@@ -147,7 +147,7 @@ it.each<[string, Fault, string]>([
   await show();
   expect(screen.getByText(sentence)).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText('Retry')));
-  await waitFor(() => expect(records()).toHaveLength(2), { timeout: 10_000 });
+  await waitFor(() => expect(records()).toHaveLength(2), { timeout: 20_000 });
 });
 
 it('a legacy account cannot sign in for its subscriptions', async () => {

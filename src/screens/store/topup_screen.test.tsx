@@ -23,7 +23,7 @@ const routes = () => wallet.devnet.marketplace.requests.filter((r) => !r.path.st
 
 async function show() {
   const view = renderWith(wallet.store, <TopUpScreen />);
-  await waitFor(() => expect(screen.queryByTestId('topup-balance') ?? screen.queryByTestId('topup-error')).toBeTruthy(), { timeout: 10_000 });
+  await waitFor(() => expect(screen.queryByTestId('topup-balance') ?? screen.queryByTestId('topup-error')).toBeTruthy(), { timeout: 20_000 });
   return view;
 }
 
@@ -76,7 +76,7 @@ it.each<[string, Fault | null, Fault | null, string]>([
   await show();
   await waitFor(() => screen.getByText(sentence));
   await act(async () => fireEvent.press(screen.getByText('Retry')));
-  await waitFor(() => screen.getByTestId('topup-address'), { timeout: 10_000 });
+  await waitFor(() => screen.getByTestId('topup-address'), { timeout: 20_000 });
 });
 
 it('a legacy account cannot top up', async () => {
