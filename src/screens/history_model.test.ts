@@ -5,6 +5,7 @@ import {
   dayLabel,
   detailRows,
   explorerTxUrl,
+  formatDateTime,
   resolveDetail,
   shortenCounterparty,
   shownOnlyRecord,
@@ -57,8 +58,13 @@ describe('dayLabel', () => {
     ['on the short day itself', local(2025, 3, 30, 4), local(2025, 3, 30, 23), 'Today'],
     ['a date', local(2025, 3, 5, 12), local(2025, 6, 1), '5 Mar 2025'],
     ['no time', 0, local(2025, 6, 1), 'Older'],
+    ['a time no date can hold', Number.MAX_SAFE_INTEGER, local(2025, 6, 1), '—'],
   ])('%s', (_name, t, now, label) => {
     expect(dayLabel(t, now)).toBe(label);
+  });
+
+  it('a detail time no date can hold reads as unknown, not "NaN undefined NaN"', () => {
+    expect(formatDateTime(Number.MAX_SAFE_INTEGER)).toBe('—');
   });
 });
 

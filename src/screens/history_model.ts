@@ -3,7 +3,7 @@
 // never recorded.
 import { settings } from '../constants';
 import { formatZrv } from '../models/account';
-import type { JsonObject, JsonValue } from '../services/json';
+import { safeIntOf, type JsonObject, type JsonValue } from '../services/json';
 import { TxRecord, type TxStatus } from '../services/tx_history';
 import { middleEllipsis } from './short_text';
 
@@ -11,21 +11,27 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+/** A time no Date can hold (a record from a hostile or broken answer) shows as unknown. */
+const UNKNOWN_TIME = '—';
+
 /** "d MMM yyyy" in local time, e.g. 5 Mar 2025. */
 export function formatDay(ms: number): string {
   const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return UNKNOWN_TIME;
   return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 }
 
 /** "HH:mm" in local time. */
 export function formatClock(ms: number): string {
   const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return UNKNOWN_TIME;
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 /** "d MMM yyyy, HH:mm:ss" in local time. */
 export function formatDateTime(ms: number): string {
   const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return UNKNOWN_TIME;
   return `${formatDay(ms)}, ${formatClock(ms)}:${pad2(d.getSeconds())}`;
 }
 
@@ -136,7 +142,7 @@ function textOf(value: JsonValue | undefined): string {
 }
 
 function intOrNull(value: JsonValue | undefined): number | null {
-  return typeof value === 'bigint' && Number.isSafeInteger(Number(value)) ? Number(value) : null;
+  return typeof value === 'bigint' ? safeIntOf(value) : null;
 }
 
 /**

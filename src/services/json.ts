@@ -57,6 +57,11 @@ function shortLiteral(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
+/** A JSON integer as an exact `number`, or null when it lies beyond the safe integers. */
+export function safeIntOf(v: bigint): number | null {
+  return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : null;
+}
+
 /** A JSON integer as a `number`, or null when it lies beyond the finite reals. */
 export function finiteNumberOfInt(v: bigint): number | null {
   const n = Number(v);

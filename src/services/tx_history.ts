@@ -5,7 +5,7 @@ import { clockPort, type Clock } from '../platform/clock';
 import { withDeadline } from '../platform/clock/deadline';
 import { readBodyText } from '../platform/http/bounded_body';
 import { preferencesPort } from '../platform/preferences';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, parseJson, safeIntOf, stringifyJson, type JsonObject, type JsonValue } from './json';
 import type { RpcClient } from './rpc';
 
 export type TxDirection = 'sent' | 'received';
@@ -63,10 +63,6 @@ function optInt(o: JsonObject, key: string): number | null {
 }
 
 /** A record's integers are plain numbers: one beyond their exact range cannot be kept. */
-function safeIntOf(v: bigint): number | null {
-  return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : null;
-}
-
 // The latest time a Date can hold; seconds beyond it show no date at all.
 const MAX_TIME_MS = 8_640_000_000_000_000;
 
