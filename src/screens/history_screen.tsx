@@ -21,6 +21,7 @@ import { clockPort } from '../platform/clock';
 import { externalBrowserPort } from '../platform/external_browser';
 import { router } from '../router';
 import { errorText } from '../services/errors';
+import { shownText } from '../services/outside_text';
 import { applyNodeStatus, TxHistoryStore, type TxRecord } from '../services/tx_history';
 import { txHistoryProvider } from '../state/tx_history_state';
 import { activeAccountProvider, rpcProvider } from '../state/wallet_state';
@@ -305,7 +306,7 @@ export function TxDetailScreen({ hash }: { hash: string }) {
         </View>
         {record.status === 'dropped' ? <Text style={{ color: theme.colors.error }}>{DROPPED_DETAIL_TEXT}</Text> : null}
         {record.status === 'rejected' && record.note !== null ? (
-          <Text style={{ color: theme.colors.error }}>{`Rejected: ${record.note}`}</Text>
+          <Text style={{ color: theme.colors.error }}>{`Rejected: ${shownText(record.note)}`}</Text>
         ) : null}
         {detailRows(record).map((row) => (
           <View key={row.label} style={styles.detailRow}>

@@ -6,7 +6,6 @@ test.each([
   [-1, 0],
   [Number.NaN, 0],
   [MAX_TIMER_MS + 1, MAX_TIMER_MS],
-  [1e300 * 1000, MAX_TIMER_MS],
   [Infinity, MAX_TIMER_MS],
 ])('a delay of %p ms is held as %p', (ms, held) => {
   expect(clampTimerMs(ms)).toBe(held);
@@ -15,12 +14,15 @@ test.each([
   expect(fake.nextTimerIn).toBe(held);
 });
 
-test('a delay beyond the longest a timer holds does not fire at once', async () => {
+test('the system clock hands the platform timer at most the longest delay it holds', () => {
   const clock = new SystemClock();
-  let fired = false;
-  const far = clock.setTimeout(() => (fired = true), 30 * 86_400_000);
-  // Unclamped, the platform would run it after about 1 ms, before this 20 ms timer.
-  await new Promise<void>((resolve) => clock.setTimeout(resolve, 20));
-  expect(fired).toBe(false);
-  clock.clearTimeout(far);
+  const platform = jest.spyOn(globalThis, 'setTimeout');
+  try {
+    // Unclamped, the platform would take 30 days as about 1 ms and run the callback at once.
+    const far = clock.setTimeout(() => undefined, 30 * 86_400_000);
+    expect(platform).toHaveBeenLastCalledWith(expect.any(Function), MAX_TIMER_MS);
+    clock.clearTimeout(far);
+  } finally {
+    platform.mockRestore();
+  }
 });

@@ -2,6 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { SystemClock } from '../clock/system';
+import { until } from '../../test_support/until';
 import { FetchHttp, HttpBodyTooLargeError, NodeHttp, readBodyText, type BodySource } from './index';
 
 // "/small" answers 10 bytes, "/declared" declares a megabyte, "/endless" sends without end.
@@ -57,7 +58,7 @@ describe.each(readers)('through %s', (_, open) => {
     const e = await readBodyText(await open(`${base}${path}`), 64 * 1024).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(HttpBodyTooLargeError);
     expect(String(e)).toBe('ClientException: response body larger than 65536 bytes');
-    while (!hungUp.includes(path)) await new Promise((r) => setImmediate(r));
+    await until('the connection dropped', () => hungUp.includes(path));
   });
 });
 

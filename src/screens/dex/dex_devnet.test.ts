@@ -10,7 +10,7 @@ import { overrideSettings } from '../../constants';
 import { Account } from '../../models/account';
 import { biometricsPort, MemoryBiometrics } from '../../platform/biometrics';
 import { clockPort } from '../../platform/clock';
-import { QuickClock } from '../../platform/clock/quick';
+import { QuickClock } from '../../test_support/quick_clock';
 import { kdfPort } from '../../platform/kdf';
 import { MemoryPreferences, preferencesPort } from '../../platform/preferences';
 import { MemorySecureStore, secureStorePort } from '../../platform/secure_store';

@@ -8,10 +8,10 @@ import { router } from '../../router';
 import { storeCatalogProvider, storeCategoryProvider } from '../../state/store_state';
 import { MaterialIcons, mi } from '../../widgets/icons';
 import { RefreshAction } from '../../widgets/refresh_action';
+import { shownText } from '../../services/outside_text';
 import { appPath } from './store_display';
 import { CATEGORY_CHIPS, _friendlyError, priceChip, tileSubtitle } from './store_home_model';
 import { Centre, EmptyPanel, ErrorPanel, Pill, StoreIcon, useProviderRefresh } from './store_widgets';
-import { shownText } from '../../services/outside_text';
 
 const GAP = 12;
 const TILE_RATIO = 0.72;
@@ -86,14 +86,14 @@ function AppTile({ app }: { app: StoreApp }) {
       <TouchableRipple style={styles.tileInner} borderless onPress={() => router.push(appPath(app.slug))} testID={`app-tile-${app.slug}`}>
         <View style={styles.tileContent}>
           <View style={styles.tileTop}>
-            <StoreIcon url={app.iconUrl} name={app.name} size={48} testID={`app-icon-${app.slug}`} />
+            <StoreIcon url={app.iconUrl} name={shownText(app.name)} size={48} testID={`app-icon-${app.slug}`} />
             {app.verified ? <MaterialIcons name="verified" size={20} color={theme.colors.primary} accessibilityLabel="Verified" /> : null}
           </View>
           <Text style={styles.name} numberOfLines={1}>
             {shownText(app.name)}
           </Text>
           <Text style={[styles.subtitle, { color: theme.colors.outline }]} numberOfLines={2}>
-            {tileSubtitle(app)}
+            {shownText(tileSubtitle(app))}
           </Text>
           <View style={styles.spacer} />
           <View style={styles.tileBottom}>

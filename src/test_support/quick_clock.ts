@@ -1,7 +1,7 @@
 // A clock for tests against a live server: its time runs `factor` times faster than real time,
 // so waits of seconds (time-outs, status checks) pass in milliseconds while the server's own
 // timing stays real.
-import type { Clock, TimerId } from './types';
+import { clampTimerMs, type Clock, type TimerId } from '../platform/clock';
 
 export class QuickClock implements Clock {
   private readonly start = Date.now();
@@ -12,7 +12,7 @@ export class QuickClock implements Clock {
   }
 
   setTimeout(fn: () => void, ms: number): TimerId {
-    return setTimeout(fn, Math.max(0, ms / this.factor));
+    return setTimeout(fn, clampTimerMs(ms / this.factor));
   }
 
   clearTimeout(id: TimerId): void {
