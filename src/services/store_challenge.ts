@@ -58,12 +58,26 @@ export interface ConsentTerms {
 }
 
 /**
- * A consent challenge the store may sign: its only purpose is "subscribe" and it names the
- * address, the listing, the period in days and the amount in nanos that the user was shown.
+ * A consent challenge the store may sign: its only purpose is "subscribe", it names the address,
+ * the listing, the period in days and the amount in nanos that the user was shown, and no line
+ * labelled "address:", "listing:", "period:" or "amount:" gives another value.
  */
 export function isConsentChallengeFor(challenge: string, terms: ConsentTerms): boolean {
+  const named = { address: terms.address, listing: terms.slug, period: String(terms.periodDays), amount: terms.amountNzrv.toString() };
   return (
     purposeLine(challenge) === 'purpose: subscribe' &&
-    [terms.address, terms.slug, String(terms.periodDays), terms.amountNzrv.toString()].every((w) => _namesWord(challenge, w))
+    Object.values(named).every((w) => _namesWord(challenge, w)) &&
+    // A term named elsewhere in the text (a "30" inside the expiry time) must not pass while a
+    // line labelled for it says another value ("period: 1 days").
+    Object.entries(named).every(([label, value]) => labelledValues(challenge, label).every((v) => v === value))
   );
+}
+
+/** The first word after each "label:" that begins a line. */
+function labelledValues(challenge: string, label: string): string[] {
+  const line = new RegExp(`^\\s*${label}\\s*:\\s*(\\S*)`, 'i');
+  return challenge.split(/\r\n|\r|\n/).flatMap((l) => {
+    const m = line.exec(l);
+    return m ? [m[1]] : [];
+  });
 }
