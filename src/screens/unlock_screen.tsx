@@ -212,10 +212,11 @@ export function AuthErrorContent({ error }: { error: unknown }) {
     setResetting(true);
     try {
       await notifier.wipe();
-      notifier.invalidate();
     } catch (e) {
       reportUnhandledError(e);
     } finally {
+      // Read the store again either way: a wipe that left entries shows what is left.
+      notifier.invalidate();
       if (mounted.current) setResetting(false);
     }
   };

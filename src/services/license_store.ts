@@ -5,8 +5,9 @@ import type { SecureStore } from '../platform/secure_store';
 import { decryptFromString, encryptToString } from './auth';
 import { parseJson, stringifyJson } from './json';
 import type { MarketplaceApi } from './marketplace_api';
+import { LICENSES_KEY } from './secure_keys';
 
-export const LICENSES_KEY = 'zorvani.wallet.licenses.v1';
+export { LICENSES_KEY };
 
 export class LicenseStore {
   constructor(

@@ -27,11 +27,12 @@ import { hexOf, utf8Bytes } from './bytes';
 import { ArgumentError, MarketplaceApiException } from './errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { MlDsa65 } from './ml_dsa';
+import { STORE_SESSION_KEY } from './secure_keys';
 import { isConsentChallengeFor, isSignInChallengeFor } from './store_challenge';
 
 /** Time allowed for each request, from sending until the body has been read. */
 export const MARKETPLACE_TIMEOUT_MS = 20_000;
-export const STORE_SESSION_KEY = 'zorvani.wallet.store.session.v1';
+export { STORE_SESSION_KEY };
 export const SESSION_COOKIE_NAME = 'zrv_mkt_session';
 /** The longest marketplace answer read: a whole catalog page fits with room to spare. */
 const MARKETPLACE_ANSWER_MAX_BYTES = 4 * 1024 * 1024;

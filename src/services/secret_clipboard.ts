@@ -68,16 +68,17 @@ async function clearRecorded(record: PendingRecord, clipboard: Clipboard, prefs:
  */
 export async function copySecret(text: string, ports: Ports = {}): Promise<void> {
   const { clipboard, clock, prefs } = resolve(ports);
-  await clipboard.setText(text, { sensitive: true });
   const record: PendingRecord = { dueMs: clock.now() + SECRET_CLIPBOARD_MS, digest: digestOf(text) };
+  // Kept before the copy: an app killed right after it still finds what to clear at its next start.
+  // A record that cannot be written leaves the timer of this run, as before.
+  await prefs.setString(PENDING_CLEAR_KEY, JSON.stringify(record)).catch(() => undefined);
+  await clipboard.setText(text, { sensitive: true });
   if (pending) pending.clock.clearTimeout(pending.timer);
   const timer = clock.setTimeout(() => {
     if (pending?.timer === timer) pending = null;
     clearRecorded(record, clipboard, prefs).catch(() => undefined);
   }, SECRET_CLIPBOARD_MS);
   pending = { timer, clock, digest: record.digest };
-  // A record that cannot be written leaves the timer of this run, as before.
-  await prefs.setString(PENDING_CLEAR_KEY, JSON.stringify(record)).catch(() => undefined);
 }
 
 /**

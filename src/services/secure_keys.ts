@@ -15,6 +15,15 @@ export const TOKENS_KEY = 'zorvani.wallet.tokens.v1';
 /** Store purchases paid (or being paid) whose licence has not been confirmed, per account (JSON). */
 export const PENDING_PURCHASES_KEY = 'zorvani.wallet.pending_purchases.v1';
 
+/** The app store's sign-in session (its cookie and account). */
+export const STORE_SESSION_KEY = 'zorvani.wallet.store.session.v1';
+
+/** The app store's licences kept for offline use. */
+export const LICENSES_KEY = 'zorvani.wallet.licenses.v1';
+
+/** The paired desktop site's session. */
+export const WALLET_CONNECT_SESSION_KEY = 'zorvani.walletconnect.session';
+
 /**
  * Every secure-store entry the wallet writes, one a line; a part that adds an entry adds its key
  * here (a test finds every writer and fails for a key missing from this list).
@@ -25,7 +34,7 @@ export const WALLET_SECURE_KEYS: readonly string[] = [
   BIOMETRIC_KEY,
   TOKENS_KEY,
   PENDING_PURCHASES_KEY,
-  'zorvani.wallet.store.session.v1', // the store's sign-in session
-  'zorvani.wallet.licenses.v1', // the store's licences
-  'zorvani.walletconnect.session', // the paired site
+  STORE_SESSION_KEY,
+  LICENSES_KEY,
+  WALLET_CONNECT_SESSION_KEY,
 ];

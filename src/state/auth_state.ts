@@ -316,10 +316,15 @@ walletWipesProvider.debugLabel = 'walletWipesProvider';
 const wipeAtom = atom(null, async (get, set): Promise<void> => {
   const token = auth.currentBuild(get);
   const dropped = current(get)?.key;
-  await get(authServiceProvider).wipeAll();
-  set(walletWipesProvider, (n) => n + 1);
-  await TxHistoryStore.clearAll();
-  await OnrampOrders.clearAll();
+  try {
+    await get(authServiceProvider).wipeAll();
+  } finally {
+    // What lives beside the secure store goes even when an entry there could not be removed: the
+    // wipe is then tried again from the same state, and nothing else of the wallet stays behind.
+    set(walletWipesProvider, (n) => n + 1);
+    await TxHistoryStore.clearAll();
+    await OnrampOrders.clearAll();
+  }
   auth.setState(
     get,
     set,

@@ -25,8 +25,9 @@ import {
 import { dataValue, loadingValue, type AsyncValue } from './async_notifier';
 import { walletWipesProvider, type Store } from './auth_state';
 import { perStore, useOfStore } from './per_store';
+import { WALLET_CONNECT_SESSION_KEY } from '../services/secure_keys';
 
-export const WALLET_CONNECT_SESSION_KEY = 'zorvani.walletconnect.session';
+export { WALLET_CONNECT_SESSION_KEY };
 /** The pause between the end of one poll of the site's requests and the start of the next. */
 export const PENDING_POLL_MS = 2_000;
 
