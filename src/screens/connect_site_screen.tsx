@@ -31,6 +31,7 @@ import { mi, MaterialIcons } from '../widgets/icons';
 import { useOverlays } from '../widgets/overlays';
 import { useMounted } from '../widgets/use_mounted';
 import { _siteAlgName } from './browser_model';
+import { approvalQueue } from './approval_queue';
 import { processListed, type ConnectSheets } from './connect_site_model';
 import { _kv, connectSheets } from './connect_site_sheets';
 
@@ -86,7 +87,10 @@ export function ConnectSiteScreen({ uri }: { uri?: string }) {
           origin = named;
         }
         const address = account.address;
-        const approved = await sheets.confirmConnect({ origin, address, api: apiOriginIfElsewhere(origin, code.apiBase) });
+        // In line with the other approval sheets: it never opens over one of the browser's.
+        const approved = await approvalQueue.run(code.sessionId, () =>
+          sheets.confirmConnect({ origin, address, api: apiOriginIfElsewhere(origin, code.apiBase) }),
+        );
         if (!approved) {
           await api.reject(code);
           if (mounted.current && router.canPop()) router.pop();
