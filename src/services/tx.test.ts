@@ -347,6 +347,38 @@ describe('against the devnet', () => {
     });
 
     test.each([
+      ['a status the wallet does not name', { kind: 'result', result: { status: 'queued' } }],
+      ['a node error for the status', { kind: 'rpcError', code: -32000, message: 'status index busy' }],
+    ] as const)('a mined envelope answered with %s stays kept and is not taken as dropped', async (_, answer) => {
+      for (const server of ['rpc0', 'rpc1', 'rpc2'] as const) {
+        devnet.fault(server, { kind: 'delay', ms: 1500 }, { method: 'tx.sendRawTransaction', times: 1 });
+      }
+      const body = await transfer(6n);
+      await expect(broadcastOnce(alice, body, await chainContextFor(slow), slow, { intent: 'pay 6' })).rejects.toBeInstanceOf(SendOutcomeUnknownError);
+      const hash = txHashOf(body);
+      await waitFor(() => devnet.ledger.status(hash).status === 'pending');
+      devnet.mine();
+      devnet.fault('rpc', answer, { method: 'tx.getStatus' });
+      expect(await UnsettledSends.settle(client, alice.address)).toEqual([expect.objectContaining({ hash, intent: 'pay 6' })]);
+      expect(await TxHistoryStore.find(alice.address, hash)).toMatchObject({ status: 'pending' });
+      devnet.clearFaults();
+      expect(await UnsettledSends.settle(client, alice.address)).toEqual([]);
+    });
+
+    test('a retry of an intent whose envelope the node had shown sends it again', async () => {
+      // The node showed it in its pool once, then lost it: the retry must offer it again.
+      const body = await transfer(11n);
+      const signed = await signTx(alice, body, await chainContextFor(client));
+      const hash = txHashOf(body);
+      await UnsettledSends.put(alice.address, { hash, nonce: body.get('nonce') as bigint, envelope: signed.envelope, intent: 'pay 11', atMs: 0, known: true });
+      const retried = await broadcastOnce(alice, await transfer(11n), await chainContextFor(client), client, { intent: 'pay 11' });
+      expect(retried).toEqual({ hash, nonce: body.get('nonce'), resent: true });
+      expect(devnet.ledger.pending()).toEqual([hash]);
+      devnet.mine();
+      expect(await UnsettledSends.settle(client, alice.address)).toEqual([]);
+    });
+
+    test.each([
       ['another hash', () => '0x' + 'ab'.repeat(32)],
       ['its own hash in upper case', (own: string) => '0x' + own.slice(2).toUpperCase()],
     ])('a node answering with %s: the record stays under the wallet\'s own hash', async (_, answer) => {

@@ -302,10 +302,11 @@ export interface BroadcastResult {
  * the unknown outcome. It stays kept until mined: a further retry sends it again, not a new one.
  */
 async function rebroadcast(client: RpcClient, from: string, kept: UnsettledSend): Promise<BroadcastResult> {
-  if (kept.known === true) return { hash: kept.hash, nonce: kept.nonce, resent: true };
+  // Sent again even when a node has shown it: its pool may have lost it since, and a node takes
+  // the same envelope at most once.
   const outcome = await client.broadcast(kept.envelope);
   if (outcome.kind === 'sent') {
-    await UnsettledSends.put(from, { ...kept, known: true }).catch(() => undefined);
+    if (kept.known !== true) await UnsettledSends.put(from, { ...kept, known: true }).catch(() => undefined);
     return { hash: kept.hash, nonce: kept.nonce, resent: true };
   }
   // A refusal now does not undo what an earlier attempt may have done: it stays unknown.

@@ -281,6 +281,20 @@ describe('refreshPending', () => {
   });
 });
 
+describe('refreshPending with envelopes of unknown outcome', () => {
+  test('a record whose envelope is still kept is never taken as dropped by the misses; the others are', async () => {
+    const old = NOW - 11 * 60_000;
+    await TxHistoryStore.add(record('0xaa', { timestampMs: old }));
+    await TxHistoryStore.add(record('0xbb', { timestampMs: old }));
+    // The kept envelope is stored under the lower-case hash the wallet computes.
+    await prefs.setString(`unsettled_sends_v1_${ME}`, stringifyJson([{ hash: '0xaa', nonce: '0', envelope: '00' }]));
+    const { client } = fakeClient({ '0xaa': '{"status":"not_found"}', '0xbb': '{"status":"not_found"}' });
+    for (let i = 0; i < 4; i++) await TxHistoryStore.refreshPending(client, ME);
+    expect(await TxHistoryStore.find(ME, '0xaa')).toMatchObject({ status: 'pending', misses: 4 });
+    expect(await TxHistoryStore.find(ME, '0xbb')).toMatchObject({ status: 'dropped' });
+  });
+});
+
 /** A scriptable explorer address index on loopback. */
 async function startExplorer(handler: (cursor: string | null) => { status?: number; body: unknown } | 'hang') {
   const requests: string[] = [];

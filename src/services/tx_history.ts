@@ -228,20 +228,42 @@ export class TxRecord implements TxRecordFields {
   }
 }
 
-/** Maps a "tx.getStatus" answer onto a record; null when nothing changes. */
-export function applyNodeStatus(record: TxRecord, answer: JsonObject | null, nowMs: number): TxRecord | null {
-  if (answer === null) return null;
+/**
+ * What a "tx.getStatus" answer says of a transaction: refused for good, mined, not seen by the
+ * node, or anything else (in its pool, or a status it does not name).
+ */
+export type NodeOutcome = 'rejected' | 'confirmed' | 'not_found' | 'other';
+
+export function nodeOutcomeOf(answer: JsonObject): NodeOutcome {
   const status = answer.status == null ? '' : textOf(answer.status);
   const state = answer.state == null ? '' : textOf(answer.state);
   const height = answer.included_height ?? answer.blockNumber ?? null;
+  // A rejection wins over a height: a node may report the block that refused the transaction.
+  if (status === 'rejected' || state === 'rejected') return 'rejected';
+  if (status === 'finalized' || status === 'confirmed' || height !== null) return 'confirmed';
+  return status === 'not_found' ? 'not_found' : 'other';
+}
+
+/**
+ * Maps a "tx.getStatus" answer onto a record; null when nothing changes. `keepMissing` holds a
+ * record the node does not see as pending rather than dropped: its envelope may still be sent.
+ */
+export function applyNodeStatus(
+  record: TxRecord,
+  answer: JsonObject | null,
+  nowMs: number,
+  keepMissing = false,
+): TxRecord | null {
+  if (answer === null) return null;
+  const outcome = nodeOutcomeOf(answer);
+  const height = answer.included_height ?? answer.blockNumber ?? null;
   const confirmations = answer.confirmations ?? null;
 
-  // A rejection wins over a height: a node may report the block that refused the transaction.
-  if (status === 'rejected' || state === 'rejected') {
+  if (outcome === 'rejected') {
     const reason = answer.reason ?? answer.rejection_details ?? null;
     return record.copyWith({ status: 'rejected', note: reason === null ? record.note : textOf(reason) });
   }
-  if (status === 'finalized' || status === 'confirmed' || height !== null) {
+  if (outcome === 'confirmed') {
     // An integer too large to keep counts as a value of the wrong type: the record's own stays.
     const keptHeight = typeof height === 'bigint' ? safeIntOf(height) : null;
     const keptConfirmations = typeof confirmations === 'bigint' ? safeIntOf(confirmations) : null;
@@ -251,11 +273,11 @@ export function applyNodeStatus(record: TxRecord, answer: JsonObject | null, now
       confirmations: keptConfirmations ?? record.confirmations,
     });
   }
-  if (status === 'not_found') {
+  if (outcome === 'not_found') {
     // A dropped record has had its verdict; further misses would only rewrite it on every pass.
     if (record.status === 'confirmed' || record.status === 'dropped' || record.blockHeight !== null) return null;
     const misses = record.misses + 1;
-    if (misses >= DROP_AFTER_MISSES && nowMs - record.timestampMs > DROP_AFTER_MS) {
+    if (!keepMissing && misses >= DROP_AFTER_MISSES && nowMs - record.timestampMs > DROP_AFTER_MS) {
       return record.copyWith({ status: 'dropped', misses });
     }
     return record.copyWith({ misses });
@@ -508,6 +530,24 @@ function _recordOfItem(address: string, tx: JsonObject, lastScanned: bigint): Tx
   });
 }
 
+/**
+ * The hashes of the account's envelopes of unknown outcome (kept by the unsettled-sends store): a
+ * node that does not see one yet has not settled it, since it may still be sent again.
+ */
+async function keptHashes(address: string): Promise<Set<string>> {
+  const out = new Set<string>();
+  try {
+    const text = await preferencesPort.get().getString(UNSETTLED_PREFIX + address);
+    const parsed = text ? parseJson(text) : null;
+    if (Array.isArray(parsed)) {
+      for (const o of parsed) if (isJsonObject(o) && typeof o.hash === 'string') out.add(o.hash.toLowerCase());
+    }
+  } catch {
+    // Nothing readable is kept.
+  }
+  return out;
+}
+
 export const TxHistoryStore = {
   /** The address's records in stored order (newest insertion first); a new list each time. */
   list(address: string): Promise<TxRecord[]> {
@@ -558,19 +598,21 @@ export const TxHistoryStore = {
   async refreshPending(client: RpcClient, address: string): Promise<boolean> {
     const records = await _list(address);
     const nowMs = clockPort.get().now();
+    const kept = await keptHashes(address);
     let changed = false;
     for (const record of records) {
       if (record.status === 'confirmed' || record.status === 'rejected') continue;
+      const keepMissing = kept.has(record.hash.toLowerCase());
       try {
         const answer = await client.txStatus(record.hash);
-        if (applyNodeStatus(record, answer, nowMs) === null) continue;
+        if (applyNodeStatus(record, answer, nowMs, keepMissing) === null) continue;
         // The answer is applied again to the record as stored now: a confirmation that arrived
         // while the node was being asked (an explorer scan, another refresh) is not undone.
         const patched = await _serialized(async () => {
           const current = await _list(address);
           const i = current.findIndex((r) => r.hash === record.hash);
           if (i < 0) return false;
-          const next = applyNodeStatus(current[i], answer, nowMs);
+          const next = applyNodeStatus(current[i], answer, nowMs, keepMissing);
           if (next === null) return false;
           current[i] = next;
           await _write(address, current);

@@ -7,7 +7,7 @@ import { preferencesPort } from '../platform/preferences';
 import { bytesOfHexPairs, hexOf } from './bytes';
 import { intFromText, isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
 import type { RpcClient } from './rpc';
-import { UNSETTLED_PREFIX, TxHistoryStore } from './tx_history';
+import { nodeOutcomeOf, UNSETTLED_PREFIX, TxHistoryStore } from './tx_history';
 
 export interface UnsettledSend {
   /** The hash the wallet computed from the canonical body. */
@@ -83,12 +83,16 @@ async function write(address: string, entries: readonly UnsettledSend[]): Promis
   await prefs.setString(keyOf(address), stringifyJson(list));
 }
 
-/** What a node status answer says: mined or refused for good, in the pool, or not seen. */
-function verdictOf(answer: JsonObject | null): 'settled' | 'pooled' | 'unseen' {
-  if (answer === null) return 'unseen';
-  const status = typeof answer.status === 'string' ? answer.status : '';
-  if (status === '' || status === 'not_found') return answer.included_height != null ? 'settled' : 'unseen';
-  return status === 'pending' ? 'pooled' : 'settled';
+/**
+ * What a node status answer says: mined or refused for good, in the pool, not seen by the node,
+ * or nothing to go by (no answer, or a status it does not name).
+ */
+function verdictOf(answer: JsonObject | null): 'settled' | 'pooled' | 'unseen' | 'unanswered' {
+  if (answer === null) return 'unanswered';
+  const outcome = nodeOutcomeOf(answer);
+  if (outcome === 'confirmed' || outcome === 'rejected') return 'settled';
+  if (outcome === 'not_found') return 'unseen';
+  return answer.status === 'pending' ? 'pooled' : 'unanswered';
 }
 
 export const UnsettledSends = {
@@ -114,16 +118,23 @@ export const UnsettledSends = {
 
   /**
    * Asks the chain about each kept envelope. One the chain has mined or refused is forgotten (the
-   * history's status follow takes over), as is one whose nonce the account's confirmed nonce
-   * passed (another transaction used it: this one can never be mined, and its record is marked
-   * dropped). One the node holds in its pool is marked `known`. Resolves to those kept; one
-   * that cannot be asked stays as it was.
+   * history's status follow takes over), as is one the node does not see whose nonce the
+   * account's confirmed nonce had already passed (another transaction used it: this one can never
+   * be mined, and its record is marked dropped). One the node holds in its pool is marked `known`;
+   * one it no longer sees is not. Resolves to those kept; one that cannot be asked stays as it was.
    */
   async settle(client: RpcClient, address: string): Promise<UnsettledSend[]> {
     const entries = await read(address);
     if (entries.length === 0) return [];
-    const still: UnsettledSend[] = [];
+    // Read before the statuses: a nonce passed by then means that a transaction the node does not
+    // see afterwards was not the one mined under it.
     let confirmedNonce: bigint | null = null;
+    try {
+      confirmedNonce = await client.getNonce(address);
+    } catch {
+      // Without it nothing is taken as dropped.
+    }
+    const still: UnsettledSend[] = [];
     for (const entry of entries) {
       try {
         const verdict = verdictOf(await client.txStatus(entry.hash));
@@ -137,14 +148,22 @@ export const UnsettledSends = {
           still.push(known);
           continue;
         }
-        confirmedNonce ??= await client.getNonce(address);
-        if (confirmedNonce > entry.nonce) {
-          const record = await TxHistoryStore.find(address, entry.hash);
-          if (record !== null && record.status === 'pending') {
-            await TxHistoryStore.patch(record.copyWith({ status: 'dropped' }));
+        if (verdict === 'unseen') {
+          if (confirmedNonce !== null && confirmedNonce > entry.nonce) {
+            const record = await TxHistoryStore.find(address, entry.hash);
+            if (record !== null && record.status === 'pending') {
+              await TxHistoryStore.patch(record.copyWith({ status: 'dropped' }));
+            }
+            await UnsettledSends.remove(address, entry.hash);
+            continue;
           }
-          await UnsettledSends.remove(address, entry.hash);
-          continue;
+          // The node lost it from its pool (or never had it): its outcome is unknown again.
+          if (entry.known === true) {
+            const lost = { ...entry, known: false };
+            await UnsettledSends.put(address, lost);
+            still.push(lost);
+            continue;
+          }
         }
       } catch {
         // Unreachable: it stays unknown.
