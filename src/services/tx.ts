@@ -288,6 +288,12 @@ export interface BroadcastOptions {
   intent?: string | null;
   /** The hash of an unknown-outcome transaction the user chose to send past. */
   afterPending?: string | null;
+  /**
+   * Keeps the envelope under its intent also once a node has named it, until the chain settles
+   * it: a retry of that intent then re-sends this envelope rather than signing another (for a
+   * step that must happen once, such as a token's init).
+   */
+  keepUntilMined?: boolean;
 }
 
 export interface BroadcastResult {
@@ -304,7 +310,9 @@ export interface BroadcastResult {
 async function rebroadcast(client: RpcClient, from: string, kept: UnsettledSend): Promise<BroadcastResult> {
   // Sent again even when a node has shown it: its pool may have lost it since, and a node takes
   // the same envelope at most once.
-  const outcome = await client.broadcast(kept.envelope);
+  const outcome = await client.broadcast(kept.envelope).catch(
+    (e: unknown): BroadcastOutcome => ({ kind: 'unknown', reason: errorText(e) }),
+  );
   if (outcome.kind === 'sent') {
     if (kept.known !== true) await UnsettledSends.put(from, { ...kept, known: true }).catch(() => undefined);
     return { hash: kept.hash, nonce: kept.nonce, resent: true };
@@ -369,7 +377,13 @@ export async function broadcastOnce(
     throw outcome.error;
   }
   if (outcome.kind === 'unknown') throw new SendOutcomeUnknownError(expected, nonce, outcome.reason);
-  await UnsettledSends.remove(from, expected).catch(() => undefined);
+  if (options.keepUntilMined === true && intent !== null) {
+    await UnsettledSends.put(from, { hash: expected, nonce, envelope: signed.envelope, intent, atMs: timestampMs, known: true }).catch(
+      () => undefined,
+    );
+  } else {
+    await UnsettledSends.remove(from, expected).catch(() => undefined);
+  }
   if (outcome.hash.toLowerCase() !== expected) {
     // A node that names it otherwise is noted beside the record, never followed: the wallet's
     // own hash is what the chain will show.

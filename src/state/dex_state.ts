@@ -55,6 +55,8 @@ export interface DexSendOptions {
   displayTo?: string | null;
   /** The hash of a transaction of unknown outcome the user chose to send past. */
   afterPending?: string | null;
+  /** The envelope stays kept under its intent until mined, so a retry re-sends it. */
+  keepUntilMined?: boolean;
 }
 
 /** The intent of the init of a launched token's contract. */
@@ -102,6 +104,7 @@ export class DexActions {
         intent: options.intent,
         displayTo: displayTo ?? options.displayTo,
         afterPending: options.afterPending,
+        keepUntilMined: options.keepUntilMined,
       });
       return { hash: sent.hash, from, nonce: sent.nonce, unknown: false };
     } catch (e) {

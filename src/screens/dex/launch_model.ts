@@ -196,10 +196,12 @@ export async function _launch(form: LaunchForm, deploy: TxOutcome | null, deps: 
     if (!contract) throw new StateError('The deploy did not yield a contract address.');
     update({ phase: 'initializing' });
     // Right after the deploy the node may still hand out the deploy's nonce: ask for the next one.
-    // The init is named by its contract: a retry after a lost answer re-sends the same init.
+    // The init is named by its contract and kept until mined: a retry after a lost answer, or
+    // after the node lost it from its pool, re-sends the same init and never signs a second.
     const init = await actions.call(initData, contract, null, kept.nonce + 1n, {
       intent: initIntent(contract),
       displayTo: contract,
+      keepUntilMined: true,
     });
     deps.onInitSent?.(init);
     if (!mounted()) return;
@@ -225,19 +227,17 @@ async function followInit(init: TxOutcome, deps: LaunchDeps): Promise<void> {
     hash: init.hash,
     clock: clockPort.get(),
     isCurrent: mounted,
-    unknown: init.unknown,
+    // A node that does not see the init does not prove it lost: it may still be mined (its
+    // envelope is kept and re-sent), so only a rejection offers the retry.
+    unknown: true,
     onSettled: (outcome, text) => {
       if (outcome === 'confirmed') update({ initState: 'confirmed', initNote: null });
-      else if (outcome === 'gave_up') update({ initNote: text });
-      else {
-        // Rejected or dropped: the token is not initialised; the deploy is kept for a retry.
+      else if (outcome === 'rejected') {
+        // The token is not initialised; the deploy is kept for a retry.
         const reason = /\(([^]*)\)\. Funds/.exec(text)?.[1];
-        const error =
-          outcome === 'rejected'
-            ? `The init was rejected by the network${reason ? `: ${reason}` : ''}.`
-            : 'The network dropped the init without mining it.';
+        const error = `The init was rejected by the network${reason ? `: ${reason}` : ''}.`;
         update({ phase: 'initializing', initHash: null, initState: null, error });
-      }
+      } else update({ initNote: text });
     },
   });
 }

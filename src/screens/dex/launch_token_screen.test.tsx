@@ -6,6 +6,7 @@ import { useAtomValue } from 'jotai';
 import { assetsPort, NodeAssets } from '../../platform/assets';
 import { router } from '../../router';
 import { decodeAddress } from '../../services/address';
+import { dexActionsProvider, initIntent } from '../../state/dex_state';
 import { disposeWalletState, balanceProvider } from '../../state/wallet_state';
 import { renderWith, testAccount } from '../../test_support/main_road_kit';
 import { holds, sentTx, setUpDex, type DexWallet } from '../../test_support/dex_kit';
@@ -156,6 +157,28 @@ describe('launch', () => {
     expect(sent()).toHaveLength(2);
     expect([init.kind, init.nonce]).toEqual(['call', deploy.nonce + 1n]);
     expect(holds(init.data!, new TextEncoder().encode('GOLD'))).toBe(true);
+  });
+
+  it('an init the node no longer sees is not taken as dropped; its retry re-sends the same envelope', async () => {
+    await open();
+    fill(GOOD);
+    await press('Launch');
+    const [, init] = wallet.chain.broadcasts;
+    wallet.chain.statusOf = () => ({ status: 'not_found' });
+    for (let i = 0; i < 5; i++) await act(() => wallet.clock.advance(TRACK_INTERVAL_MS));
+    expect(screen.getByText('Init sent — waiting for the network…')).toBeTruthy();
+    expect(screen.queryByText('Retry init')).toBeNull();
+    expect(screen.queryByTestId('launch-error')).toBeNull();
+
+    // Any later send of this init (a retry, a launch finished from elsewhere) offers the very same envelope.
+    const contract = (screen.getByTestId('launch-address').props.children as string);
+    const again = await dexActionsProvider(wallet.store).call(new Uint8Array([1, 2, 3]), contract, null, undefined, {
+      intent: initIntent(contract),
+      keepUntilMined: true,
+    });
+    expect(again.unknown).toBe(false);
+    expect(wallet.chain.broadcasts).toHaveLength(3);
+    expect(wallet.chain.broadcasts[2]).toBe(init);
   });
 
   it('leaving while the deploy is on its way sends no init', async () => {
