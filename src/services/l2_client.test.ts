@@ -421,6 +421,11 @@ describe('against the devnet', () => {
       expect(lost).toBeInstanceOf(L2OutcomeUnknownError);
       // Another transfer waits for that one while the node does not show it.
       await expect(lossy.sendInstant(alice, 7n, async () => true, () => undefined, bob.address)).rejects.toThrow(/may still go through/);
+      // A refusal of the re-send ("nonce already used") does not undo the first submission: still unknown, still kept.
+      devnet.fault('rpc0', { kind: 'rpcError', code: -32000, message: 'nonce already used' }, { method: 'l2_submitSigned', times: 1 });
+      const refused = await lossy.sendInstant(alice, ZRV / 4n, async () => true, () => undefined, bob.address).catch((x: unknown) => x);
+      expect(refused).toBeInstanceOf(L2OutcomeUnknownError);
+      expect(String(refused)).toContain('nonce already used');
       const again = await drive(lossy.sendInstant(alice, ZRV / 4n, async () => true, () => undefined, bob.address));
       expect(again!.status).toBe('proven');
       expect(devnet.l2.balance(bob.address)).toBe(before + ZRV / 4n);

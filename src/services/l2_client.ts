@@ -323,14 +323,20 @@ export class L2Client {
 
   /**
    * Submits a signed transfer once; a lost answer keeps it for the next try of the sender. A
-   * node's refusal (with nothing before it that may have taken it) is thrown as it is.
+   * node's refusal (with nothing before it that may have taken it) is thrown as it is, except on a
+   * re-send: an earlier submission may have gone through (its nonce then reads as used), so the
+   * outcome stays unknown and the transfer kept.
    */
-  private async submitOnce(sender: string, kept: UnsettledSubmit): Promise<string> {
+  private async submitOnce(sender: string, kept: UnsettledSubmit, resend: boolean): Promise<string> {
     const outcome = await this.rpc.offer('l2_submitSigned', {
       body: kept.prepared.bodyHex,
       pubkey: kept.pubkey,
       signature: kept.signature,
     });
+    if (outcome.kind === 'refused' && resend) {
+      this.unsettled.set(sender, kept);
+      throw new L2OutcomeUnknownError(outcome.error.message);
+    }
     if (outcome.kind === 'refused') {
       this.unsettled.delete(sender);
       throw outcome.error;
@@ -502,7 +508,7 @@ export class L2Client {
     if (kept !== null) {
       // The same transfer again: the signed body already sent, not a new one.
       if ((await confirm(kept.prepared)) !== true) return null;
-      const txid = await this.submitOnce(sender, kept);
+      const txid = await this.submitOnce(sender, kept, true);
       const last = await this.pollTransaction(txid, (tx) => onStatus(tx.status));
       return { txid, status: last?.status ?? 'unknown', reason: last?.reason ?? null };
     }
@@ -516,11 +522,8 @@ export class L2Client {
     if ((await confirm(prepared)) !== true) return null;
     requireMlDsa65(account);
     const signature = await this.signer(account, prepared.signingHash);
-    const txid = await this.submitOnce(sender, {
-      prepared,
-      pubkey: `0x${_bytesToHex(account.publicKey)}`,
-      signature: `0x${_bytesToHex(signature)}`,
-    });
+    const signed = { prepared, pubkey: `0x${_bytesToHex(account.publicKey)}`, signature: `0x${_bytesToHex(signature)}` };
+    const txid = await this.submitOnce(sender, signed, false);
     const last = await this.pollTransaction(txid, (tx) => onStatus(tx.status));
     return { txid, status: last?.status ?? 'unknown', reason: last?.reason ?? null };
   }
