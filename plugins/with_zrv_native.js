@@ -71,7 +71,7 @@ function withServerBinary(config, props) {
     async (cfg) => {
       const source = props.server || process.env.ZRV_LLAMA_SERVER_ANDROID;
       if (!source) {
-        console.warn(`with_zrv_native: no server executable given; the build has no ${SERVER_FILE}`);
+        console.warn(`with_zrv_native warning: no server executable given; the build has no ${SERVER_FILE}`);
         return cfg;
       }
       const from = path.resolve(cfg.modRequest.projectRoot, source);

@@ -30,15 +30,23 @@ const REMOVED = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
+/** The arm64 server (built once per version and cached), as the native module's plugin takes it. */
+function armServer(): string {
+  const out = spawnSync('bash', [path.join(ROOT, 'scripts', 'build-llama-server-arm64.sh')], { encoding: 'utf8' });
+  if (out.status !== 0) throw new Error(`the arm64 server build failed:\n${out.stderr}`);
+  return path.join(out.stdout.trim().split('\n').at(-1)!, 'libzrvllamaserver.so');
+}
+
 function prebuild(dir: string): string {
   for (const f of ['app.json', 'package.json']) fs.copyFileSync(path.join(ROOT, f), path.join(dir, f));
-  fs.cpSync(path.join(ROOT, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
+  for (const d of ['plugins', 'modules']) fs.cpSync(path.join(ROOT, d), path.join(dir, d), { recursive: true });
   if (fs.existsSync(path.join(ROOT, 'assets'))) fs.symlinkSync(path.join(ROOT, 'assets'), path.join(dir, 'assets'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   const r = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'android'], {
     cwd: dir,
     encoding: 'utf8',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    // The app's native module gets its server as a release build would, so its plugin has nothing to warn of.
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1', ZRV_LLAMA_SERVER_ANDROID: armServer() },
   });
   const output = `${r.stdout}\n${r.stderr}`;
   if (r.status !== 0) throw new Error(`expo prebuild failed:\n${output}`);

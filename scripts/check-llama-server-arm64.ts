@@ -26,8 +26,8 @@ async function main(): Promise<void> {
   for (const s of [child.stdout, child.stderr]) s.on('data', (b: Buffer) => log.push(...b.toString('utf8').split('\n').filter(Boolean)));
   let exitCode: number | null | undefined;
   const exited = new Promise<void>((resolve) => {
-    child.once('exit', (code, signal) => {
-      exitCode = code ?? (signal ? null : code);
+    child.once('exit', (code) => {
+      exitCode = code;
       resolve();
     });
     child.once('error', (e) => {

@@ -9,12 +9,10 @@ import { wakeLockPort, type WakeLock } from '../platform/wake_lock';
 import { encodeEmb1, l2norm } from '../services/emb1';
 import { AppException, errorText, HttpException, StateError } from '../services/errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../services/json';
-import type { EngineStatus, NativeEngine, ServeModel } from '../services/native_engine';
+import { ENGINE_ANSWER_MAX_BYTES, type EngineStatus, type NativeEngine, type ServeModel } from '../services/native_engine';
 import { _num, ServeEvent, ServeWorkerCore, textOf } from '../services/serve_worker';
 import { middleEllipsis } from './short_text';
 
-/** The longest answer of the local inference server read. */
-const ENGINE_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 export const EARNINGS_POLL_MS = 20_000;
 /** How often the running servers are checked (an exit is seen at once). */
 export const WATCH_MS = 5000;

@@ -107,7 +107,7 @@ const HEALTH_CHECK_MS = 5000;
 export const STOPPED_WHILE_STARTING: EngineStatus = Object.freeze({ ok: false, gpu: false, detail: 'engine stopped while starting', baseUrl: null });
 
 /** The longest answer of the local inference server read: a batch of embeddings fits. */
-const ENGINE_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
+export const ENGINE_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
 
 /** How often a download waiting for its next chunk looks at `cancelled`. */
 const CANCEL_POLL_MS = 200;
@@ -315,8 +315,11 @@ export class NativeEngine {
   }
 
   async start(model: ServeModel): Promise<EngineStatus> {
-    await this.stop();
+    // The epoch is this start's own from the moment the earlier servers are told to end: a Stop
+    // that comes while they are still ending makes this start give up too.
+    const stopping = this.stop();
     const epoch = this._epoch;
+    await stopping;
     const exe = await this.binary();
     if (!exe) return NO_ENGINE;
     const file = await this.modelFileIfReady(model);

@@ -336,7 +336,7 @@ export class ServeWorkerCore {
 
   private async _run(): Promise<void> {
     let registered = false;
-    for (let i = 0; i < 12 && !this._stopped; i++) {
+    for (let i = 0; i < 12 && !this._stopped && this._fatal === null; i++) {
       try {
         await this._rpc('vexo.workerRegister', { address: this.address, tiers: [...this.tiers], hardware: this.hardware });
         registered = true;
@@ -347,6 +347,7 @@ export class ServeWorkerCore {
       }
     }
     if (this._stopped) return;
+    this._checkFatal();
     if (!registered) {
       throw new AppException(`could not register with the queue after 12 attempts — is ${this.queueUrl} reachable?`);
     }
@@ -481,7 +482,7 @@ export class ServeWorkerCore {
     let text = '';
     let tokens = 0;
     let submitted = false;
-    for (let attempt = 0; attempt < 2 && !this._stopped; attempt++) {
+    for (let attempt = 0; attempt < 2 && !this._stopped && this._fatal === null; attempt++) {
       const remaining = deadline - this.clock.now();
       const watchdog = this.clock.setTimeout(
         () => {

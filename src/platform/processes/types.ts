@@ -24,7 +24,6 @@ export interface Processes {
   /**
    * Ends the process with this id (SIGTERM, then SIGKILL after a short grace) only when its
    * command line names `executable`, so that a recycled id is never ended; true when one was.
-   * Optional until every platform adapter has it: callers treat its absence as false.
    */
   endIfOurs(pid: number, executable: string): Promise<boolean>;
 }
