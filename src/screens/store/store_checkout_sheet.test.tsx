@@ -300,6 +300,27 @@ describe('checkout against the devnet', () => {
     expect(await PendingPurchases.list(alice.address)).toEqual([]);
   });
 
+  it('a resumed purchase whose submission fails again is submitted by Check again', async () => {
+    const { view } = await openCheckout();
+    wallet.devnet.fault('marketplace', { kind: 'drop' }, { route: PURCHASE_ROUTE, times: 1 });
+    await waitFor(() => screen.getByText('Slide to pay'));
+    slide(1);
+    await waitFor(() => screen.getByText('Payment sent'), { timeout: 20_000 });
+    view.unmount();
+
+    wallet.devnet.fault('marketplace', { kind: 'drop' }, { route: PURCHASE_ROUTE, times: 1 });
+    const detail = await listing(wallet.devnet, 'star-hopper');
+    await openSheet(wallet, (o) => showStoreCheckoutSheet(o, detail, detail.prices.find((p) => p.model === 'ONE_TIME')!));
+    await waitFor(() => screen.getByText('Check again'), { timeout: 20_000 });
+    fireEvent.press(screen.getByText('Check again'));
+    await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 20_000 });
+    wallet.devnet.mine();
+    await advance(5_000);
+    await waitFor(() => screen.getByText('Purchase complete'));
+    expect(broadcasts(wallet.devnet)).toBe(1);
+    expect(await PendingPurchases.list(alice.address)).toEqual([]);
+  });
+
   it('a kept purchase is submitted and settled when My Apps or the detail opens again', async () => {
     const { view } = await openCheckout();
     wallet.devnet.fault('marketplace', { kind: 'drop' }, { route: PURCHASE_ROUTE, times: 1 });

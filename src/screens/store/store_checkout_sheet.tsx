@@ -42,6 +42,7 @@ import {
   pollVerdict,
 } from './store_checkout_model';
 import { shownText } from '../../services/outside_text';
+import { UnsettledSends } from '../../services/unsettled_sends';
 
 export { SlideToConfirm as _SlideToConfirm } from './slide_to_confirm';
 
@@ -52,6 +53,8 @@ export type _CheckoutPhase = 'intent' | 'ready' | 'working' | 'success' | 'error
 interface CheckoutSheetState {
   phase: _CheckoutPhase;
   intent: PurchaseIntent | null;
+  /** The purchase being paid or followed (also one resumed from the secure store). */
+  purchaseId: string | null;
   error: string | null;
   txid: string | null;
   status: string;
@@ -63,6 +66,7 @@ interface CheckoutSheetState {
 const INITIAL: CheckoutSheetState = {
   phase: 'intent',
   intent: null,
+  purchaseId: null,
   error: null,
   txid: null,
   status: '',
@@ -104,7 +108,7 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
       if (kept !== null && kept.txid !== null) {
         submitted.current = kept.submitted;
         paying.current = true;
-        update({ phase: 'working', txid: kept.txid, intent: null, status: '' });
+        update({ phase: 'working', txid: kept.txid, intent: null, purchaseId: kept.purchaseId, status: '' });
         resumeRef.current?.(kept.purchaseId, kept.txid);
         return;
       }
@@ -200,7 +204,7 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
       return;
     }
     paying.current = true;
-    update({ phase: 'working', status: 'Signing payment…', error: null });
+    update({ phase: 'working', status: 'Signing payment…', error: null, purchaseId: intent.purchaseId });
     const kept = {
       account: account.address,
       slug: detail.slug,
@@ -219,14 +223,25 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
       const ctx = await chainContextFor(rpc);
       const nonce = await rpc.getPendingNonce(account.address);
       const body = buildTransferBody({ amount: intent.amountNzrv, from: account.address, nonce, to: intent.payTo, data: memo });
-      txid = txHashOf(body);
+      const sendIntent = `purchase:${intent.purchaseId}`;
+      // A payment of this purchase already signed (its answer lost) is the one sent again: its
+      // hash, not the new body's, is what the chain will show.
+      const prior = (await UnsettledSends.list(account.address).catch(() => [])).find((u) => u.intent === sendIntent);
+      txid = prior?.hash ?? txHashOf(body);
       await PendingPurchases.put({ ...kept, txid });
       update({ status: 'Broadcasting to the network…', txid });
+      let sentHash: string;
       try {
-        await broadcastOnce(account, body, ctx, rpc, { intent: `purchase:${intent.purchaseId}` });
+        sentHash = (await broadcastOnce(account, body, ctx, rpc, { intent: sendIntent })).hash;
       } catch (e) {
         // Sent without an answer: it may be on chain, so it is submitted and followed like any other.
         if (!(e instanceof SendOutcomeUnknownError)) throw e;
+        sentHash = e.hash;
+      }
+      if (sentHash !== txid) {
+        txid = sentHash;
+        await PendingPurchases.put({ ...kept, txid }).catch(() => undefined);
+        update({ txid });
       }
     } catch (e) {
       // Refused, or stopped before it left: nothing was paid.
@@ -238,10 +253,10 @@ function CheckoutSheet({ detail, price, close }: { detail: StoreAppDetail; price
   }, [store, update, confirmPayment, detail.slug, price.id]);
 
   const checkAgain = useCallback(() => {
-    const { intent, txid } = stateRef.current;
-    if (!intent || !txid) return;
+    const { purchaseId, txid } = stateRef.current;
+    if (!purchaseId || !txid) return;
     update({ phase: 'working', error: null, unconfirmed: false, status: '' });
-    void confirmPayment(intent.purchaseId, txid);
+    void confirmPayment(purchaseId, txid);
   }, [confirmPayment, update]);
 
   const openLibrary = () => {
