@@ -7,6 +7,7 @@ import { disposeWalletState } from '../../state/wallet_state';
 import { renderWith, testAccount } from '../../test_support/main_road_kit';
 import { sentTx, setUpDex, TOKEN_ID, tokenJson, type DexWallet } from '../../test_support/dex_kit';
 import { actUntil } from '../../test_support/act_until';
+import { TRACK_INTERVAL_MS, UNKNOWN_GIVE_UP_TEXT } from '../send_model';
 import { BAD_TARGET_TEXT, PromoteScreen } from './promote_screen';
 
 const ZRV = 1_000_000_000n;
@@ -133,6 +134,25 @@ describe('promotion', () => {
     for (let i = 0; i < 400 && wallet.chain.broadcasts.length === 0; i++) await act(() => new Promise((r) => setTimeout(r, 10)));
     const [tx] = wallet.chain.broadcasts.map(sentTx);
     expect(new TextDecoder().decode(tx.data!)).toBe(`ZRVPROMO1|${TOKEN_ID}|1|`);
+  });
+
+  it('a payment the node stops seeing is shown as unknown, never as rejected; the dialog draws the index names as outside text', async () => {
+    await open();
+    wallet.index.tokens.set(TOKEN_ID, tokenJson(TOKEN_ID, { symbol: 'G\u202eLD', name: 'Go\nld' }));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('promote-button'));
+    });
+    for (let i = 0; i < 100 && screen.queryByTestId('promote-dialog-target') === null; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
+    expect(screen.getByTestId('promote-dialog-target')).toHaveTextContent('GLD — Go ld', { exact: true });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Pay & promote'));
+    });
+    await actUntil('the payment named', () => screen.queryByText('✓ Promotion submitted') !== null);
+    wallet.chain.statusOf = () => ({ status: 'not_found' });
+    for (let i = 0; i < 4; i++) await act(() => wallet.clock.advance(TRACK_INTERVAL_MS));
+    expect(screen.queryByText(/rejected/)).toBeNull();
+    expect(screen.getByText(/^Promotion sent — the network has not confirmed receiving it yet/)).toBeTruthy();
+    expect(screen.getByText(UNKNOWN_GIVE_UP_TEXT)).toBeTruthy();
   });
 
   it('a lost answer: shown as sent and checking; paying again re-sends the same transfer, another payment asks first', async () => {

@@ -17,7 +17,7 @@ import type { TokenInfo } from '../../services/token_index';
 import { untilSettled } from '../../state/async_notifier';
 import { dexServiceProvider, NO_ACTIVE_ACCOUNT, tokenInfoProvider, useDexActions } from '../../state/dex_state';
 import { activeAccountProvider, balanceProvider, rpcProvider, zrvMarketProvider } from '../../state/wallet_state';
-import { trackTx } from '../send_model';
+import { trackTx, UNKNOWN_GIVE_UP_TEXT } from '../send_model';
 import { PendingSendError } from '../../services/tx';
 import { mi } from '../../widgets/icons';
 import { useOverlays, type Close } from '../../widgets/overlays';
@@ -127,7 +127,8 @@ export function PromoteScreen({ addr: typed }: { addr: string }) {
                 setLast((l) => (l?.hash === outcome.hash ? { hash: l.hash, state, note } : l));
               if (result === 'confirmed') update('confirmed', null);
               else if (result === 'rejected') update('rejected', text);
-              else if (result === 'dropped') update('rejected', text);
+              // A node that does not see it is no proof that it was lost: it may still be mined.
+              else if (result === 'dropped') update('unknown', UNKNOWN_GIVE_UP_TEXT);
               else update(outcome.unknown ? 'unknown' : 'sent', text);
             },
           });
@@ -291,7 +292,7 @@ function ConfirmDialog({
       <Dialog.Content style={styles.dialog}>
         <Text>{`Feature this token for ${days} × 24h.`}</Text>
         <Text style={styles.bold} testID="promote-dialog-target">
-          {known !== null ? `${known.symbol} — ${known.name}` : 'Not in the token index'}
+          {known !== null ? `${shownText(known.symbol)} — ${shownText(known.name)}` : 'Not in the token index'}
         </Text>
         <Text selectable style={styles.monoSmall}>
           {target}
