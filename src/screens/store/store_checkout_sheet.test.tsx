@@ -7,6 +7,10 @@ import type { JsonObject } from '../../services/json';
 import { testAccount } from '../../test_support/main_road_kit';
 import { PendingPurchases } from '../../services/pending_purchases';
 import { marketplaceApiProvider } from '../../state/store_state';
+import { rpcProvider } from '../../state/wallet_state';
+import { buildTransferBody, chainContextFor, signTx, txHashOf } from '../../services/tx';
+import { UnsettledSends } from '../../services/unsettled_sends';
+import { MARKETPLACE_TREASURY } from '../../../devnet/marketplace';
 import { _pct, _short, intentProblem, resumePendingPurchases, slideConfirms, slideTravel } from './store_checkout_model';
 import { showStoreCheckoutSheet } from './store_checkout_sheet';
 import { broadcasts, listing, openSheet, setUpStoreWallet, slide, stopStoreDevnet, type StoreWallet } from '../../test_support/store_kit';
@@ -319,6 +323,31 @@ describe('checkout against the devnet', () => {
     await waitFor(() => screen.getByText('Purchase complete'));
     expect(broadcasts(wallet.devnet)).toBe(1);
     expect(await PendingPurchases.list(alice.address)).toEqual([]);
+  });
+
+  it('a payment of the purchase already signed is the one re-sent, and its hash is the txid submitted', async () => {
+    const memo = new TextEncoder().encode('zrvmkt:pur_resent');
+    wallet = await setUpStoreWallet([alice]);
+    wallet.devnet.fund(alice.address, 10n * ZRV);
+    wallet.devnet.marketplace.switches.nextIntent = { purchaseId: 'pur_resent', memoHex: `0x${hexOf(memo)}` };
+    // An earlier attempt of this purchase reached the node but its answer was lost: its envelope is kept.
+    const rpc = wallet.store.get(rpcProvider);
+    const nonce = await rpc.getPendingNonce(alice.address);
+    const body = buildTransferBody({ amount: 2_500_000_000n, from: alice.address, nonce, to: MARKETPLACE_TREASURY, data: memo });
+    const signed = await signTx(alice, body, await chainContextFor(rpc));
+    expect((await rpc.broadcast(signed.envelope)).kind).toBe('sent');
+    const first = txHashOf(body);
+    await UnsettledSends.put(alice.address, { hash: first, nonce, envelope: signed.envelope, intent: 'purchase:pur_resent', atMs: 0 });
+
+    const detail = await listing(wallet.devnet, 'star-hopper');
+    await openSheet(wallet, (o) => showStoreCheckoutSheet(o, detail, detail.prices.find((p) => p.model === 'ONE_TIME')!));
+    await payAndSubmit();
+    const submit = wallet.devnet.marketplace.requests.find((r) => r.path.endsWith('/submit'))!;
+    expect(JSON.parse(submit.body).txid).toBe(first);
+    expect(wallet.devnet.ledger.pending()).toEqual([first]);
+    wallet.devnet.mine();
+    await advance(5_000);
+    await waitFor(() => screen.getByText('Purchase complete'));
   });
 
   it('a kept purchase is submitted and settled when My Apps or the detail opens again', async () => {
