@@ -32,6 +32,22 @@ async function openCheckout(slug = 'star-hopper') {
   return openSheet(wallet, (o) => showStoreCheckoutSheet(o, detail, price));
 }
 
+/** Pays for the game, loses the submission's answer, and leaves (the app stops) before it is sent again. */
+async function payThenStop() {
+  const { view } = await openCheckout();
+  wallet.devnet.fault('marketplace', { kind: 'drop' }, { route: PURCHASE_ROUTE, times: 1 });
+  await waitFor(() => screen.getByText('Slide to pay'));
+  slide(1);
+  await waitFor(() => screen.getByText('Payment sent'), { timeout: 20_000 });
+  view.unmount();
+}
+
+/** The same game's checkout opened again (the wallet as it was left). */
+async function reopenCheckout() {
+  const detail = await listing(wallet.devnet, 'star-hopper');
+  return openSheet(wallet, (o) => showStoreCheckoutSheet(o, detail, detail.prices.find((p) => p.model === 'ONE_TIME')!));
+}
+
 const advance = (ms: number) => act(() => wallet.clock.advance(ms));
 // Counted at the server, so requests answered by a fault count too.
 const statusRequests = () =>
@@ -282,17 +298,11 @@ describe('checkout against the devnet', () => {
   });
 
   it('the app stops between the broadcast and the submission: reopened, the kept purchase is submitted, not paid again', async () => {
-    const { view } = await openCheckout();
-    wallet.devnet.fault('marketplace', { kind: 'drop' }, { route: PURCHASE_ROUTE, times: 1 });
-    await waitFor(() => screen.getByText('Slide to pay'));
-    slide(1);
-    await waitFor(() => screen.getByText('Payment sent'), { timeout: 20_000 });
-    view.unmount();
+    await payThenStop();
     const [kept] = await PendingPurchases.list(alice.address);
     expect(kept).toMatchObject({ slug: 'star-hopper', submitted: false, txid: wallet.devnet.ledger.pending().at(-1) });
 
-    const detail = await listing(wallet.devnet, 'star-hopper');
-    await openSheet(wallet, (o) => showStoreCheckoutSheet(o, detail, detail.prices.find((p) => p.model === 'ONE_TIME')!));
+    await reopenCheckout();
     await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 20_000 });
     expect(screen.queryByText('Slide to pay')).toBeNull();
     wallet.devnet.mine();
@@ -305,16 +315,10 @@ describe('checkout against the devnet', () => {
   });
 
   it('a resumed purchase whose submission fails again is submitted by Check again', async () => {
-    const { view } = await openCheckout();
-    wallet.devnet.fault('marketplace', { kind: 'drop' }, { route: PURCHASE_ROUTE, times: 1 });
-    await waitFor(() => screen.getByText('Slide to pay'));
-    slide(1);
-    await waitFor(() => screen.getByText('Payment sent'), { timeout: 20_000 });
-    view.unmount();
+    await payThenStop();
 
     wallet.devnet.fault('marketplace', { kind: 'drop' }, { route: PURCHASE_ROUTE, times: 1 });
-    const detail = await listing(wallet.devnet, 'star-hopper');
-    await openSheet(wallet, (o) => showStoreCheckoutSheet(o, detail, detail.prices.find((p) => p.model === 'ONE_TIME')!));
+    await reopenCheckout();
     await waitFor(() => screen.getByText('Check again'), { timeout: 20_000 });
     fireEvent.press(screen.getByText('Check again'));
     await waitFor(() => screen.getByText('Waiting for confirmations…'), { timeout: 20_000 });
@@ -339,8 +343,7 @@ describe('checkout against the devnet', () => {
     const first = txHashOf(body);
     await UnsettledSends.put(alice.address, { hash: first, nonce, envelope: signed.envelope, intent: 'purchase:pur_resent', atMs: 0 });
 
-    const detail = await listing(wallet.devnet, 'star-hopper');
-    await openSheet(wallet, (o) => showStoreCheckoutSheet(o, detail, detail.prices.find((p) => p.model === 'ONE_TIME')!));
+    await reopenCheckout();
     await payAndSubmit();
     const submit = wallet.devnet.marketplace.requests.find((r) => r.path.endsWith('/submit'))!;
     expect(JSON.parse(submit.body).txid).toBe(first);
@@ -351,12 +354,7 @@ describe('checkout against the devnet', () => {
   });
 
   it('a kept purchase is submitted and settled when My Apps or the detail opens again', async () => {
-    const { view } = await openCheckout();
-    wallet.devnet.fault('marketplace', { kind: 'drop' }, { route: PURCHASE_ROUTE, times: 1 });
-    await waitFor(() => screen.getByText('Slide to pay'));
-    slide(1);
-    await waitFor(() => screen.getByText('Payment sent'), { timeout: 20_000 });
-    view.unmount();
+    await payThenStop();
     const api = wallet.store.get(marketplaceApiProvider);
     expect(await resumePendingPurchases(api, alice.address)).toBe(false);
     expect(await PendingPurchases.list(alice.address)).toEqual([expect.objectContaining({ submitted: true })]);
